@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DEMO_MERCHANTS, DEFAULT_DEMO_PASSWORD } from '../src/service';
+import {
+  closeBrowser,
+  latestSms,
+  passwordLogin,
+  phone,
+  sharedBrowser,
+  skipGuide,
+  startSandbox,
+  swipeLeft,
+  topScreen,
+  topScreenId,
+  waitingClosed,
+  type Sandbox,
+} from './support/harness';
+
+let sandbox: Sandbox;
+let browser: Browser;
+beforeAll(async () => {
+  sandbox = await startSandbox();
+  browser = await sharedBrowser();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await sandbox.close();
+});
+
+const demo = DEMO_MERCHANTS.demo.mobile;
+
+describe('first start and login', () => {
+  it('should show the guide once, then the login form on every later start', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(sandbox.base);
+    await expect.poll(() => topScreenId(page)).toBe('isOne');
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 3000 }).toBe(0);
+    await swipeLeft(page);
+    await swipeLeft(page);
+    expect(await topScreenId(page)).toBe('isOne');
+    await swipeLeft(page);
+    await expect.poll(() => topScreenId(page)).toBe('login');
+    await expect((await topScreen(page)).getByText('商家登录')).toBeTruthy();
+    expect(await (await topScreen(page)).getByRole('button', { name: '立即登录' }).first().isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => topScreenId(page)).toBe('login');
+    expect(await page.locator('[data-screen="isOne"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('should log in by password and open the order tab with the unread badge summed', async () => {
+    const context = await phone(browser);
+    await skipGuide(context);
+    const page = await context.newPage();
+    await page.goto(sandbox.base);
+    await expect.poll(() => topScreenId(page)).toBe('login');
+    await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    await expect.poll(() => page.getByTestId('unread-badge').textContent()).toBe('5');
+    expect(await page.getByRole('tab', { name: /订单/ }).getAttribute('aria-selected')).toBe('true');
+    expect(await waitingClosed(page)).toBe(true);
+    await context.close();
+  });
+
+  it('should log in by SMS code read from the sandbox outbox', async () => {
+    const context = await phone(browser);
+    await skipGuide(context);
+    const page = await context.newPage();
+    await page.goto(sandbox.base);
+    const screen = await topScreen(page);
+    await screen.getByRole('tab', { name: '手机快捷登录' }).click();
+    const form = screen.locator('form').nth(1);
+    await form.getByPlaceholder('请填写手机号码').fill(demo);
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => page.getByText('获取成功').count()).toBeGreaterThan(0);
+    const code = await latestSms(sandbox.base, demo);
+    await form.getByPlaceholder('请填写短信验证码').fill(code);
+    await form.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    await context.close();
+  });
+
+  it('should show a wrong password as the service words it', async () => {
+    const context = await phone(browser);
+    await skipGuide(context);
+    const page = await context.newPage();
+    await page.goto(sandbox.base);
+    await passwordLogin(page, demo, 'wrong-password');
+    await expect.poll(() => page.getByText('账号或密码错误').count()).toBeGreaterThan(0);
+    expect(await topScreenId(page)).toBe('login');
+    expect(await waitingClosed(page)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the home container', () => {
+  it('should meet a merchant under review with the review dialog and land on the login form', async () => {
+    const context = await phone(browser);
+    await skipGuide(context);
+    const page = await context.newPage();
+    await page.goto(sandbox.base);
+    await passwordLogin(page, DEMO_MERCHANTS.underReview.mobile, DEFAULT_DEMO_PASSWORD);
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.textContent()).toContain('正在认证,请在认证通过后再登录,认证通过后你将收到短信通知');
+    expect(await dialog.textContent()).toContain('Zelto商家版');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('.stack__screen')].map((e) => (e as HTMLElement).dataset.screen).join())).toBe('login');
+    expect(await page.evaluate(() => localStorage.getItem('zelto.session.business_id'))).toBeNull();
+    await context.close();
+  });
+
+  it('should quit on a second back press within a second on a tab', async () => {
+    const context = await phone(browser);
+    await skipGuide(context);
+    const page = await context.newPage();
+    await page.goto(sandbox.base);
+    await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    await page.goBack();
+    await expect.poll(() => page.getByText('再按一次退出应用').count()).toBeGreaterThan(0);
+    expect(await topScreenId(page)).toBe('orders');
+    await page.goBack();
+    await expect.poll(() => page.getByText('Zelto商家版已退出').count()).toBe(1);
+    expect(page.url().startsWith(sandbox.base)).toBe(true);
+    await context.close();
+  });
+
+  it('should send the next request of a session ended on the service to login', async () => {
+    const context = await phone(browser);
+    await skipGuide(context);
+    const page = await context.newPage();
+    await page.goto(sandbox.base);
+    await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    const session = await page.evaluate(() => ({
+      business_id: localStorage.getItem('zelto.session.business_id') ?? '',
+      login_session: localStorage.getItem('zelto.session.login_session') ?? '',
+    }));
+    const r = await fetch(`${sandbox.base}/lmk_business_app/v1.0.0/exitLogin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(session).toString(),
+    });
+    expect(((await r.json()) as { status: number }).status).toBe(0);
+    await page.getByRole('tab', { name: '商品' }).click();
+    await expect.poll(() => topScreenId(page)).toBe('login');
+    expect(await page.evaluate(() => localStorage.getItem('zelto.session.login_session'))).toBeNull();
+    await context.close();
+  });
+});

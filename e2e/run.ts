@@ -1,0 +1,14 @@
+/** Builds the client, then runs the end-to-end tests in the machine's Chromium. */
+import { spawnSync } from 'node:child_process';
+import { build } from 'vite';
+import { CHROMIUM_HELP, findChromium } from './support/chromium';
+
+if (!findChromium()) {
+  console.error(CHROMIUM_HELP);
+  process.exit(1);
+}
+await build({ logLevel: 'warn' });
+const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
+process.exit(r.status ?? 1);

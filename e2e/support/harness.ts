@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildService, type ServiceOptions } from '../../src/service';
+import { chromiumArgs, findChromium } from './chromium';
+
+export const DIST = resolve(import.meta.dirname, '../../dist');
+
+export interface Sandbox {
+  service: FastifyInstance;
+  base: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** The reference service on a temporary database, serving the built client. */
+export async function startSandbox(opts: ServiceOptions = {}): Promise<Sandbox> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelto-e2e-'));
+  const service = await buildService({
+    dbPath: join(dir, 'zelto.db'),
+    dataDir: join(dir, 'data'),
+    staticDir: DIST,
+    sandbox: true,
+    ...opts,
+  });
+  await service.listen({ port: 0, host: '127.0.0.1' });
+  const addr = service.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    service,
+    base: `http://127.0.0.1:${port}`,
+    dir,
+    async close() {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium');
+  return chromium.launch({ executablePath, headless: true, args: [...chromiumArgs(), ...extraArgs] });
+}
+
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await launchBrowser();
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** A phone: 375 × 812, touch, Chinese locale. */
+export async function phone(b: Browser): Promise<BrowserContext> {
+  return b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** The text of the top screen. */
+export async function topScreen(page: Page) {
+  return page.locator('.stack__screen:not(.stack__screen--out)').last();
+}
+
+export async function topScreenId(page: Page): Promise<string | null> {
+  return (await topScreen(page)).getAttribute('data-screen');
+}
+
+/** Marks the first-run guide as seen, before the app starts. */
+export async function skipGuide(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('zelto.device.isOne', 'true'));
+}
+
+export async function latestSms(base: string, mobile: string): Promise<string> {
+  const r = await fetch(`${base}/sandbox/api/sms/latest?mobile=${encodeURIComponent(mobile)}`);
+  if (!r.ok) throw new Error(`no SMS for ${mobile}: ${r.status}`);
+  return ((await r.json()) as { code: string }).code;
+}
+
+/** Swipe left across the page with a pointer, as a finger would. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  await page.mouse.move(width * 0.85, height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(width * (0.85 - i * 0.08), height / 2);
+  await page.mouse.up();
+  await page.waitForTimeout(350);
+}
+
+export async function passwordLogin(page: Page, mobile: string, password: string): Promise<void> {
+  const form = (await topScreen(page)).locator('form').first();
+  await form.getByPlaceholder('请填写手机号码').fill(mobile);
+  await form.getByPlaceholder('请填写登录密码').fill(password);
+  await form.getByRole('button', { name: '立即登录' }).click();
+}
+
+/** The waiting indicator is never left open. */
+export async function waitingClosed(page: Page): Promise<boolean> {
+  return (await page.locator('.app-waiting:visible').count()) === 0;
+}

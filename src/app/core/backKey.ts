@@ -1,0 +1,41 @@
+import { platform } from './platform';
+import { back, closeEntry, top } from './stack';
+import type { ScreenId } from './screens';
+
+export const DOUBLE_PRESS_MS = 1000;
+export const EXIT_HINT = '再按一次退出应用';
+
+/** On these screens a second press within a second quits the app. */
+const ROOT_SCREENS: readonly ScreenId[] = ['commodities', 'orders', 'statistics', 'my', 'login'];
+/** Before login, the agreement and registration simply close, as the phone would. */
+const PLAIN_CLOSE: readonly ScreenId[] = ['protocol', 'business_register'];
+
+let armed = false;
+let disarm: ReturnType<typeof setTimeout> | undefined;
+
+export function handleBackKey(): void {
+  const t = top();
+  if (!t) return;
+  if (ROOT_SCREENS.includes(t.id) || t.id === 'isOne') {
+    if (armed) {
+      armed = false;
+      clearTimeout(disarm);
+      platform().shell.quit();
+      return;
+    }
+    platform().ui.toast(EXIT_HINT);
+    armed = true;
+    disarm = setTimeout(() => (armed = false), DOUBLE_PRESS_MS);
+    return;
+  }
+  if (PLAIN_CLOSE.includes(t.id)) {
+    closeEntry(t);
+    return;
+  }
+  back();
+}
+
+export function resetBackKey(): void {
+  armed = false;
+  clearTimeout(disarm);
+}

@@ -1,0 +1,156 @@
+import type { DataOf, Endpoint, RequestOf } from '../../contract';
+import { appConfig } from './config';
+import { platform } from './platform';
+import { gotoLogin, type ScreenHandle } from './stack';
+import { closeWaiting, showWaiting, toast, WAITING_TEXT } from './ui';
+
+export type TransportReason = 'network' | 'http' | 'timeout' | 'json';
+
+export type Outcome<D> =
+  | { ok: true; status: 0; msg: string; data: D | null }
+  /** A failing status; its `msg` has been shown unless the call said otherwise. */
+  | { ok: false; kind: 'status'; status: number; msg: string; data: unknown }
+  /** Status 2, already handled by going to login. */
+  | { ok: false; kind: 'session'; msg: string }
+  | { ok: false; kind: 'transport'; reason: TransportReason; httpStatus?: number };
+
+export interface RequestOptions {
+  /** Show the waiting indicator around the request (default true). */
+  loading?: boolean;
+  /** Text of the waiting indicator (default "请稍后"). */
+  loadingText?: string;
+  /** Give up after this many ms (a transport failure). */
+  timeout?: number;
+  /** Answers for a screen that has been closed meanwhile are dropped. */
+  screen?: ScreenHandle;
+  /** Shown as a toast on a transport failure. */
+  failureText?: string;
+  /**
+   * Status 2: 'login' runs gotoLogin; 'fail' treats it as any failing status;
+   * 'toastThenLogin' shows `msg`, then runs gotoLogin.
+   */
+  status2?: 'login' | 'fail' | 'toastThenLogin';
+  /** Toast `msg` of a failing status (default true). */
+  failToast?: boolean;
+}
+
+/**
+ * Form encoding in UTF-8: every name and value percent-encoded. A null value is
+ * sent empty; an undefined one is not sent at all (a field the call leaves out).
+ */
+export function encodeForm(fields: Record<string, unknown>): string {
+  return Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`)
+    .join('&');
+}
+
+/** Reads a status sent as a number or as numeric text; anything else is NaN. */
+export function readStatus(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+function readMsg(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+export function urlOf(path: string): string {
+  return appConfig().serviceBaseUrl + path;
+}
+
+/** POST with an optional time-out; any failure to get an answer rejects with a reason. */
+async function post(path: string, body: string, timeout?: number) {
+  const http = platform().http;
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    if (timeout !== undefined) {
+      timer = setTimeout(() => {
+        ctrl.abort();
+        reject('timeout' as TransportReason);
+      }, timeout);
+    }
+  });
+  try {
+    return await Promise.race([
+      http.postForm(urlOf(path), body, ctrl.signal).catch(() => {
+        throw 'network' as TransportReason;
+      }),
+      timedOut,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The request operation: sends the endpoint's fields (and the session fields read
+ * at this moment), reads the envelope and applies the standard reaction to its
+ * status. Never throws; answers for a closed screen never settle.
+ */
+export async function request<E extends Endpoint>(
+  endpoint: E,
+  fields: RequestOf<E>,
+  opts: RequestOptions = {},
+): Promise<Outcome<DataOf<E>>> {
+  const loading = opts.loading ?? true;
+  if (loading) showWaiting(opts.loadingText ?? WAITING_TEXT);
+  const values: Record<string, unknown> = { ...(fields as Record<string, unknown>) };
+  if (endpoint.session) {
+    const s = platform().session;
+    values.business_id = s.get('business_id') ?? '';
+    values.login_session = s.get('login_session') ?? '';
+  }
+  let outcome: Outcome<DataOf<E>>;
+  try {
+    const answer = await post(endpoint.path, encodeForm(values), opts.timeout);
+    outcome = readAnswer<DataOf<E>>(answer.status, answer.text);
+  } catch (reason) {
+    outcome = { ok: false, kind: 'transport', reason: typeof reason === 'string' ? (reason as TransportReason) : 'network' };
+  }
+  if (loading) closeWaiting();
+  if (opts.screen && !opts.screen.alive) return new Promise(() => {});
+  return react(outcome, opts);
+}
+
+function readAnswer<D>(httpStatus: number, text: string): Outcome<D> {
+  if (httpStatus !== 200) return { ok: false, kind: 'transport', reason: 'http', httpStatus };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { ok: false, kind: 'transport', reason: 'json', httpStatus };
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, kind: 'transport', reason: 'json', httpStatus };
+  }
+  const env = body as Record<string, unknown>;
+  const status = readStatus(env.status);
+  const msg = readMsg(env.msg);
+  if (status === 0) return { ok: true, status: 0, msg, data: (env.data ?? null) as D | null };
+  if (status === 2) return { ok: false, kind: 'session', msg };
+  return { ok: false, kind: 'status', status, msg, data: env.data };
+}
+
+function react<D>(o: Outcome<D>, opts: RequestOptions): Outcome<D> {
+  if (o.ok) return o;
+  const failToast = opts.failToast ?? true;
+  if (o.kind === 'session') {
+    const mode = opts.status2 ?? 'login';
+    if (mode === 'fail') {
+      if (failToast) toast(1, o.msg);
+      return { ok: false, kind: 'status', status: 2, msg: o.msg, data: null };
+    }
+    if (mode === 'toastThenLogin') toast(1, o.msg);
+    gotoLogin();
+    return o;
+  }
+  if (o.kind === 'status') {
+    if (failToast) toast(1, o.msg);
+    return o;
+  }
+  if (opts.failureText) toast(1, opts.failureText);
+  return o;
+}

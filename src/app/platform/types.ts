@@ -1,0 +1,100 @@
+/** Everything the phone provides. The browser implements it in platform/web; tests use a fake. */
+
+export interface HttpAnswer {
+  /** HTTP status code. */
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /** POST a form body. Rejects on no answer; an aborted signal rejects too. */
+  postForm(url: string, body: string, signal?: AbortSignal): Promise<HttpAnswer>;
+  /** POST one file as multipart under the field `file`. */
+  postFile(url: string, file: Blob, fileName: string, signal?: AbortSignal): Promise<HttpAnswer>;
+  /** Plain GET, for downloads. */
+  get(url: string, signal?: AbortSignal): Promise<HttpAnswer & { blob?: Blob }>;
+}
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+/** The device's secure store for the remembered login password. */
+export interface CredentialStore {
+  /** False where the device has no secure store: the password is then not remembered. */
+  readonly available: boolean;
+  save(id: string, password: string): Promise<void>;
+  load(id: string): Promise<string | null>;
+  forget(): Promise<void>;
+}
+
+export interface DialogRequest {
+  title: string;
+  message: string;
+  /** Shown left to right; the answer is the index of the chosen one. */
+  buttons: string[];
+}
+
+export interface PickerRequest {
+  title?: string;
+  columns: string[];
+  selected?: number;
+}
+
+export interface ActionSheetRequest {
+  title: string;
+  actions: string[];
+  cancel: string;
+}
+
+export interface PromptRequest {
+  title: string;
+  message: string;
+  placeholder?: string;
+  masked?: boolean;
+  buttons: string[];
+}
+
+export interface Ui {
+  toast(text: string): void;
+  /** The modal waiting indicator: it also stops a second tap from reaching a control. */
+  showWaiting(text?: string): void;
+  closeWaiting(): void;
+  /** Resolves with the index of the chosen button. */
+  dialog(req: DialogRequest): Promise<number>;
+  /** Resolves with the chosen index, or null when cancelled. */
+  picker(req: PickerRequest): Promise<number | null>;
+  /** Resolves with the chosen action's index, or null for cancel. */
+  actionSheet(req: ActionSheetRequest): Promise<number | null>;
+  prompt(req: PromptRequest): Promise<{ index: number; value: string }>;
+}
+
+export type StatusBarMode = 'fullscreen' | 'brand';
+
+export interface Shell {
+  readonly version: string;
+  closeSplash(): void;
+  setStatusBar(mode: StatusBarMode): void;
+  /** The hardware back key (in the browser: the back gesture and the back button). */
+  onBackKey(handler: () => void): void;
+  quit(): void;
+  restart(): void;
+}
+
+export interface Push {
+  /** The push client's id, or null where the device has no push client. */
+  clientId(): Promise<string | null>;
+}
+
+export interface Platform {
+  http: Http;
+  session: KeyValueStore;
+  device: KeyValueStore;
+  credentials: CredentialStore;
+  ui: Ui;
+  shell: Shell;
+  push: Push;
+}

@@ -1,0 +1,17 @@
+import type { Platform } from '../types';
+import { webHttp } from './http';
+import { webPush, webShell } from './shell';
+import { browserCredentials, localStore } from './stores';
+import { webUi } from './ui';
+
+export function webPlatform(onQuit: () => void): Platform {
+  return {
+    http: webHttp,
+    session: localStore('session'),
+    device: localStore('device'),
+    credentials: browserCredentials(),
+    ui: webUi,
+    shell: webShell(onQuit),
+    push: webPush,
+  };
+}

@@ -1,0 +1,43 @@
+/**
+ * The shape of one service endpoint, shared by the client and the reference service.
+ * The request fields and the payload type are carried in the types so that a
+ * renamed field or path is caught by the type checker on both sides.
+ */
+
+/** A number as the client must accept it: the service may send it as a number or as numeric text. */
+export type Num = number | string;
+
+/** The answer envelope of every API endpoint. */
+export interface Envelope<D = unknown> {
+  /** 0 = success, 2 = the session is no longer valid, anything else = failure; "0" counts as 0. */
+  status: Num;
+  msg?: string;
+  data?: D | null;
+}
+
+export interface Endpoint<F extends string = string, D = unknown> {
+  /** Path under the service base URL, beginning with "/". */
+  readonly path: string;
+  /** Whether `business_id` and `login_session` are sent from the session store. */
+  readonly session: boolean;
+  /** Request field names other than the session fields, in the order they are sent. */
+  readonly fields: readonly F[];
+  /** Phantom: the payload type of `data`. Never set at run time. */
+  readonly _data?: D;
+}
+
+export type FieldsOf<E> = E extends Endpoint<infer F, unknown> ? F : never;
+export type DataOf<E> = E extends Endpoint<string, infer D> ? D : never;
+/** The request values a caller gives: every declared field, as text or number. */
+export type RequestOf<E> = { [K in FieldsOf<E>]: string | number | null | undefined };
+
+export const SESSION_FIELDS = ['business_id', 'login_session'] as const;
+
+/** Declares an endpoint: `ep<Payload>()(path, session, fields)`. */
+export function ep<D>() {
+  return <const F extends readonly string[]>(
+    path: string,
+    session: boolean,
+    fields: F,
+  ): Endpoint<F[number], D> => ({ path, session, fields });
+}

@@ -1,0 +1,3 @@
+export * from './define';
+export * from './catalogue';
+export * from './payloads';

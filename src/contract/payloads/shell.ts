@@ -1,0 +1,23 @@
+/** Payloads of login, the home container and registration. */
+import type { Num } from '../define';
+
+export interface LoginData {
+  business_id?: Num;
+  login_session?: string;
+}
+
+/** An unread count (adverts or system messages), also returned by marking adverts read. */
+export interface UnreadData {
+  unread?: Num;
+}
+
+export interface LegalizeStateData {
+  /** "未上传认证信息", "未认证", "认证拒绝", "已认证" */
+  status?: string;
+}
+
+/** A shop type offered at registration. */
+export interface BusinessType {
+  id?: Num;
+  name?: string;
+}

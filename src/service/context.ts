@@ -1,0 +1,30 @@
+import type { DB } from './db';
+
+export interface ServiceSettings {
+  sandbox: boolean;
+  /** Login password of the seeded merchants. */
+  demoPassword: string;
+  /** How long a login session lasts. */
+  sessionDays: number;
+  /** Where uploads and other files live; undefined: nothing is written to disk. */
+  dataDir: string | undefined;
+}
+
+/** Hands a text message to the phone network. The sandbox outbox is one such network. */
+export type SmsSender = (message: { mobile: string; type: string; code: string; content: string }) => void;
+
+/** What every route plugin works with, reachable as `app.service`. */
+export interface ServiceContext {
+  db: DB;
+  /** Epoch milliseconds; injectable so tests can move time. */
+  now: () => number;
+  settings: ServiceSettings;
+  /** null: no SMS gateway, codes cannot be sent. */
+  sendSms: SmsSender | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    service: ServiceContext;
+  }
+}

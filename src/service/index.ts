@@ -1,0 +1,105 @@
+/**
+ * The reference platform service: the merchant API, the sandbox and the built client on one origin.
+ * Tests start it in-process (`inject()` or `listen({ port: 0 })`); scripts/start.ts runs it for real.
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { configRoute, staticClient, type ClientConfig } from './client';
+import type { ServiceContext, SmsSender } from './context';
+import { openDatabase } from './db';
+import { useFormBodies } from './protocol';
+import { homeRoutes } from './routes/home';
+import { loginRoutes } from './routes/login';
+import { registerRoutes } from './routes/register';
+import { sandboxPlugin } from './sandbox';
+import { outboxSender } from './sandbox/sms';
+import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './seed';
+
+export interface ServiceOptions {
+  /** SQLite file; ":memory:" (the default) for a throw-away database. */
+  dbPath?: string;
+  /** Directory for uploads and other files; created when missing. */
+  dataDir?: string;
+  /** The built client (e.g. "dist"), served at "/"; absent: no static files. */
+  staticDir?: string;
+  /** The /sandbox/ tools, and SMS delivery to the sandbox outbox. Default true. */
+  sandbox?: boolean;
+  /** Seed the demo data into a new database. Default true; never touches an existing database. */
+  seed?: boolean;
+  /** Merged over the defaults of /config.json. */
+  clientConfig?: Partial<ClientConfig>;
+  /** Login password of the seeded merchants. Default "123456". */
+  demoPassword?: string;
+  /** Lifetime of a login session in days. Default 30. */
+  sessionDays?: number;
+  /** Clock in epoch milliseconds. Default Date.now. */
+  now?: () => number;
+  /** Delivers SMS codes; default: the sandbox outbox when the sandbox is on, otherwise none. */
+  sendSms?: SmsSender;
+  /** Fastify logger options. Default false. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export { DEMO_MERCHANTS, DEFAULT_DEMO_PASSWORD } from './seed';
+export { DEFAULT_CLIENT_CONFIG, type ClientConfig } from './client';
+export type { ServiceContext, SmsSender } from './context';
+export { handle, ok, done, fail, refuse, type Answer, type Call } from './protocol';
+
+const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];
+
+export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const sandbox = options.sandbox ?? true;
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  const { db, fresh } = openDatabase(options.dbPath ?? ':memory:');
+  const now = options.now ?? Date.now;
+
+  const service: ServiceContext = {
+    db,
+    now,
+    settings: {
+      sandbox,
+      demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      sessionDays: options.sessionDays ?? 30,
+      dataDir: options.dataDir,
+    },
+    sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
+  };
+
+  const app = Fastify({ logger: options.logger ?? false });
+  app.decorate('service', service);
+  app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  try {
+    if (fresh && options.seed !== false) await seedDemoData(service);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  await app.register(async (api) => {
+    useFormBodies(api);
+    await api.register(loginRoutes);
+    await api.register(homeRoutes);
+    await api.register(registerRoutes);
+  });
+
+  if (sandbox) await app.register(sandboxPlugin, { prefix: '/sandbox' });
+  await app.register(configRoute, { clientConfig: options.clientConfig });
+  if (options.staticDir) await app.register(staticClient, { root: resolve(options.staticDir) });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (API_FAMILIES.some((p) => request.url.startsWith(p))) {
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send({ status: 1, msg: '接口不存在', data: null });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  return app;
+}

@@ -1,0 +1,82 @@
+/** Registration of a new merchant, who then logs in by SMS code and uploads certification. */
+import type { FastifyPluginAsync } from 'fastify';
+import { v1 } from '../../contract';
+import { done, fail, handle, ok } from '../protocol';
+import { MOBILE } from '../sms';
+
+export const SHOP_AREAS = ['城中', '城东', '城西', '城南', '城北'] as const;
+
+// Checked in the order the registration form checks them, so both sides name the same field first.
+const REQUIRED = [
+  ['recommend_mobile', '请输入推荐商家手机号'],
+  ['store_name', '请输入店铺名称'],
+  ['address', '请输入店铺地址'],
+  ['login_account', '请输入登录手机号'],
+  ['contact_name', '请输入联系人'],
+  ['contact_mobile', '请输入联系电话'],
+  ['miaoshu', '请输入店铺描述'],
+] as const;
+
+const MAX_LENGTH = [
+  ['store_name', 50, '店铺名称不能超过50个字'],
+  ['address', 200, '店铺地址不能超过200个字'],
+  ['contact_name', 30, '联系人不能超过30个字'],
+  ['miaoshu', 500, '店铺描述不能超过500个字'],
+] as const;
+
+export const registerRoutes: FastifyPluginAsync = async (app) => {
+  const service = app.service;
+  const { db } = service;
+
+  handle(app, v1.getLmkBusinessType, () =>
+    ok(
+      db.prepare('SELECT id, name FROM business_types ORDER BY sort, id').all() as {
+        id: number;
+        name: string;
+      }[],
+    ),
+  );
+
+  handle(app, v1.lmkBusinessRegister, ({ fields: raw }) => {
+    const f = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, v.trim()])) as typeof raw;
+    for (const [name, msg] of REQUIRED) if (!f[name]) return fail(msg);
+    for (const [name, max, msg] of MAX_LENGTH) if ([...f[name]].length > max) return fail(msg);
+
+    const referrer = MOBILE.test(f.recommend_mobile)
+      ? (db.prepare('SELECT id FROM businesses WHERE mobile = ?').get(f.recommend_mobile) as
+          { id: number } | undefined)
+      : undefined;
+    if (!referrer) return fail('推荐商家不存在');
+    if (!MOBILE.test(f.login_account)) return fail('登录手机号应为11位手机号码');
+    if (!MOBILE.test(f.contact_mobile)) return fail('联系电话应为11位手机号码');
+    let typeId: number | null = null;
+    if (f.type_id) {
+      typeId = /^\d{1,9}$/.test(f.type_id) ? Number(f.type_id) : -1;
+      if (!db.prepare('SELECT 1 FROM business_types WHERE id = ?').get(typeId)) return fail('店铺分类不存在');
+    }
+    if (f.area && !(SHOP_AREAS as readonly string[]).includes(f.area)) return fail('店铺区域不正确');
+
+    const created = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM businesses WHERE mobile = ?').get(f.login_account)) return false;
+      db.prepare(
+        `INSERT INTO businesses (mobile, login_pwd_hash, store_name, type_id, area, address, contact_name,
+           contact_mobile, miaoshu, recommend_business_id, legalize_status, create_time)
+         VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, '未上传认证信息', ?)`,
+      ).run(
+        f.login_account,
+        f.store_name,
+        typeId,
+        f.area,
+        f.address,
+        f.contact_name,
+        f.contact_mobile,
+        f.miaoshu,
+        referrer.id,
+        service.now(),
+      );
+      return true;
+    })();
+    if (!created) return fail('该手机号已注册');
+    return done('注册成功,请使用登录手机号通过短信验证码登录');
+  });
+};

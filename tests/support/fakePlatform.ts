@@ -1,0 +1,182 @@
+import type {
+  ActionSheetRequest,
+  DialogRequest,
+  HttpAnswer,
+  KeyValueStore,
+  PickerRequest,
+  Platform,
+  PromptRequest,
+  StatusBarMode,
+} from '../../src/app/platform/types';
+import type { Endpoint, Envelope } from '../../src/contract';
+
+/** How the fake service answers one request. */
+export type Reply =
+  | Envelope
+  | { http: number; body?: string }
+  | { text: string }
+  | { network: true }
+  /** Never answers (until the request gives up). */
+  | { hang: true }
+  | { delay: number; reply: Reply };
+
+type ReplyFn = (fields: Record<string, string>) => Reply;
+
+export interface SentRequest {
+  path: string;
+  fields: Record<string, string>;
+  /** The body exactly as sent. */
+  body: string;
+}
+
+/** A scriptable service: per path an answer, plus a record of every request. */
+export class FakeService {
+  readonly requests: SentRequest[] = [];
+  private readonly replies = new Map<string, (Reply | ReplyFn)[]>();
+
+  /** Answer `endpoint` with these replies in turn; the last one repeats. */
+  on(endpoint: Endpoint | string, ...replies: (Reply | ReplyFn)[]): this {
+    this.replies.set(typeof endpoint === 'string' ? endpoint : endpoint.path, replies);
+    return this;
+  }
+
+  sent(endpoint: Endpoint | string): SentRequest[] {
+    const path = typeof endpoint === 'string' ? endpoint : endpoint.path;
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  last(endpoint: Endpoint | string): SentRequest | undefined {
+    return this.sent(endpoint).at(-1);
+  }
+
+  async answer(path: string, body: string, signal?: AbortSignal): Promise<HttpAnswer> {
+    const fields = Object.fromEntries(new URLSearchParams(body));
+    this.requests.push({ path, fields, body });
+    const list = this.replies.get(path);
+    let r: Reply | ReplyFn = { status: 0, msg: '', data: null };
+    if (list && list.length) r = list.length > 1 ? list.shift()! : list[0];
+    return play(typeof r === 'function' ? r(fields) : r, signal);
+  }
+}
+
+async function play(r: Reply, signal?: AbortSignal): Promise<HttpAnswer> {
+  if ('delay' in r) {
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(resolve, r.delay);
+      signal?.addEventListener('abort', () => {
+        clearTimeout(t);
+        reject(new Error('aborted'));
+      });
+    });
+    return play(r.reply, signal);
+  }
+  if ('hang' in r) {
+    return new Promise((_, reject) => signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+  }
+  if ('network' in r) throw new TypeError('Failed to fetch');
+  if ('http' in r) return { status: r.http, text: r.body ?? '<html><body>Server Error</body></html>' };
+  if ('text' in r) return { status: 200, text: r.text };
+  return { status: 200, text: JSON.stringify(r) };
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  get(k: string) {
+    return this.map.has(k) ? this.map.get(k)! : null;
+  }
+  set(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  remove(k: string) {
+    this.map.delete(k);
+  }
+  clear() {
+    this.map.clear();
+  }
+  toJSON() {
+    return Object.fromEntries(this.map);
+  }
+}
+
+interface Asked<Req, A> {
+  req: Req;
+  answer(a: A): void;
+}
+
+/** The fake platform: records what the merchant would see and lets a test answer dialogs. */
+export class FakePlatform implements Platform {
+  readonly service = new FakeService();
+  readonly toasts: string[] = [];
+  waiting: string | null = null;
+  waitingShows = 0;
+  readonly dialogs: Asked<DialogRequest, number>[] = [];
+  readonly pickers: Asked<PickerRequest, number | null>[] = [];
+  readonly sheets: Asked<ActionSheetRequest, number | null>[] = [];
+  readonly prompts: Asked<PromptRequest, { index: number; value: string }>[] = [];
+  splashClosed = false;
+  statusBar: StatusBarMode | null = null;
+  quitCount = 0;
+  restartCount = 0;
+  pushClientId: string | null = null;
+  backHandler: (() => void) | null = null;
+  readonly savedPasswords = new Map<string, string>();
+  credentialsAvailable = true;
+
+  readonly http: Platform['http'] = {
+    postForm: (url, body, signal) => this.service.answer(new URL(url, 'http://app.test').pathname, body, signal),
+    postFile: async () => ({ status: 404, text: '' }),
+    get: async () => ({ status: 404, text: '' }),
+  };
+  readonly session = new MemoryStore();
+  readonly device = new MemoryStore();
+  readonly credentials: Platform['credentials'] = {
+    get available() {
+      return true;
+    },
+    save: async (id, pw) => void this.savedPasswords.set(id, pw),
+    load: async (id) => this.savedPasswords.get(id) ?? null,
+    forget: async () => this.savedPasswords.clear(),
+  };
+  readonly ui: Platform['ui'] = {
+    toast: (t) => void this.toasts.push(t),
+    showWaiting: (t) => {
+      this.waiting = t ?? '';
+      this.waitingShows++;
+    },
+    closeWaiting: () => {
+      this.waiting = null;
+    },
+    dialog: (req) => new Promise((answer) => this.dialogs.push({ req, answer })),
+    picker: (req) => new Promise((answer) => this.pickers.push({ req, answer })),
+    actionSheet: (req) => new Promise((answer) => this.sheets.push({ req, answer })),
+    prompt: (req) => new Promise((answer) => this.prompts.push({ req, answer })),
+  };
+  readonly shell: Platform['shell'] = {
+    version: '2.0.0',
+    closeSplash: () => void (this.splashClosed = true),
+    setStatusBar: (m) => void (this.statusBar = m),
+    onBackKey: (h) => void (this.backHandler = h),
+    quit: () => void this.quitCount++,
+    restart: () => void this.restartCount++,
+  };
+  readonly push: Platform['push'] = { clientId: async () => this.pushClientId };
+
+  /** The phone's back key. */
+  pressBack(): void {
+    this.backHandler?.();
+  }
+
+  lastToast(): string | undefined {
+    return this.toasts.at(-1);
+  }
+
+  /** Answer the oldest open dialog by its button text. */
+  answerDialog(button: string): DialogRequest {
+    const d = this.dialogs.shift();
+    if (!d) throw new Error(`no dialog open to answer "${button}"`);
+    const i = d.req.buttons.indexOf(button);
+    if (i < 0) throw new Error(`dialog "${d.req.message}" has no button "${button}" (${d.req.buttons.join(', ')})`);
+    d.answer(i);
+    return d.req;
+  }
+}
