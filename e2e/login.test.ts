@@ -41,7 +41,7 @@ describe('first start and login', () => {
     expect(await topScreenId(page)).toBe('isOne');
     await swipeLeft(page);
     await expect.poll(() => topScreenId(page)).toBe('login');
-    await expect((await topScreen(page)).getByText('商家登录')).toBeTruthy();
+    expect(await (await topScreen(page)).getByText('商家登录').isVisible()).toBe(true);
     expect(await (await topScreen(page)).getByRole('button', { name: '立即登录' }).first().isVisible()).toBe(true);
     await page.reload();
     await expect.poll(() => topScreenId(page)).toBe('login');

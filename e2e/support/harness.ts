@@ -105,7 +105,12 @@ export async function passwordLogin(page: Page, mobile: string, password: string
   await form.getByRole('button', { name: '立即登录' }).click();
 }
 
-/** The waiting indicator is never left open. */
+/** The waiting indicator is never left open (it may still be fading out). */
 export async function waitingClosed(page: Page): Promise<boolean> {
-  return (await page.locator('.app-waiting:visible').count()) === 0;
+  try {
+    await page.locator('.app-waiting').first().waitFor({ state: 'hidden', timeout: 2000 });
+    return true;
+  } catch {
+    return false;
+  }
 }

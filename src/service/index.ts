@@ -12,6 +12,9 @@ import { useFormBodies } from './protocol';
 import { homeRoutes } from './routes/home';
 import { loginRoutes } from './routes/login';
 import { registerRoutes } from './routes/register';
+import { orderRoutes } from './routes/orders';
+import { imageRoutes } from './routes/images';
+import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
 import { outboxSender } from './sandbox/sms';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './seed';
@@ -85,7 +88,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(loginRoutes);
     await api.register(homeRoutes);
     await api.register(registerRoutes);
+    await api.register(orderRoutes);
   });
+  // Uploads and downloads: not the form-encoded envelope protocol.
+  await app.register(imageRoutes);
+  await app.register(downloadRoutes);
 
   if (sandbox) await app.register(sandboxPlugin, { prefix: '/sandbox' });
   await app.register(configRoute, { clientConfig: options.clientConfig });

@@ -9,6 +9,7 @@ import type {
   StatusBarMode,
 } from '../../src/app/platform/types';
 import type { Endpoint, Envelope } from '../../src/contract';
+import { FakePictures, FakeScanner, FakeUpdater } from './fakeDevices';
 
 /** How the fake service answers one request. */
 export type Reply =
@@ -120,7 +121,6 @@ export class FakePlatform implements Platform {
   pushClientId: string | null = null;
   backHandler: (() => void) | null = null;
   readonly savedPasswords = new Map<string, string>();
-  credentialsAvailable = true;
 
   readonly http: Platform['http'] = {
     postForm: (url, body, signal) => this.service.answer(new URL(url, 'http://app.test').pathname, body, signal),
@@ -160,6 +160,9 @@ export class FakePlatform implements Platform {
     restart: () => void this.restartCount++,
   };
   readonly push: Platform['push'] = { clientId: async () => this.pushClientId };
+  readonly pictures = new FakePictures();
+  readonly scanner = new FakeScanner();
+  readonly updater = new FakeUpdater();
 
   /** The phone's back key. */
   pressBack(): void {

@@ -1,4 +1,9 @@
 /** Everything the phone provides. The browser implements it in platform/web; tests use a fake. */
+import type { Pictures } from './pictures';
+import type { Scanner } from './scanner';
+import type { Updater } from './updater';
+
+export type { Pictures, Scanner, Updater };
 
 export interface HttpAnswer {
   /** HTTP status code. */
@@ -97,4 +102,7 @@ export interface Platform {
   ui: Ui;
   shell: Shell;
   push: Push;
+  pictures: Pictures;
+  scanner: Scanner;
+  updater: Updater;
 }

@@ -3,6 +3,9 @@ import { webHttp } from './http';
 import { webPush, webShell } from './shell';
 import { browserCredentials, localStore } from './stores';
 import { webUi } from './ui';
+import { webPictures } from './pictures';
+import { webScanner } from './scanner';
+import { webUpdater } from './updater';
 
 export function webPlatform(onQuit: () => void): Platform {
   return {
@@ -13,5 +16,8 @@ export function webPlatform(onQuit: () => void): Platform {
     ui: webUi,
     shell: webShell(onQuit),
     push: webPush,
+    pictures: webPictures,
+    scanner: webScanner,
+    updater: webUpdater,
   };
 }
