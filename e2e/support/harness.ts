@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildService, type ServiceOptions } from '../../src/service';
 import { chromiumArgs, findChromium } from './chromium';
 
-export const DIST = resolve(import.meta.dirname, '../../dist');
+/** The built client; E2E_DIST lets parallel work build and test its own copy. */
+export const DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '../../dist'));
 
 export interface Sandbox {
   service: FastifyInstance;
