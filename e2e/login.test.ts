@@ -4,10 +4,10 @@ import { DEMO_MERCHANTS, DEFAULT_DEMO_PASSWORD } from '../src/service';
 import {
   closeBrowser,
   latestSms,
+  loginPage,
   passwordLogin,
   phone,
   sharedBrowser,
-  skipGuide,
   startSandbox,
   swipeLeft,
   topScreen,
@@ -50,10 +50,7 @@ describe('first start and login', () => {
   });
 
   it('should log in by password and open the order tab with the unread badge summed', async () => {
-    const context = await phone(browser);
-    await skipGuide(context);
-    const page = await context.newPage();
-    await page.goto(sandbox.base);
+    const { context, page } = await loginPage(browser, sandbox.base);
     await expect.poll(() => topScreenId(page)).toBe('login');
     await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
     await expect.poll(() => topScreenId(page)).toBe('orders');
@@ -64,10 +61,7 @@ describe('first start and login', () => {
   });
 
   it('should log in by SMS code read from the sandbox outbox', async () => {
-    const context = await phone(browser);
-    await skipGuide(context);
-    const page = await context.newPage();
-    await page.goto(sandbox.base);
+    const { context, page } = await loginPage(browser, sandbox.base);
     const screen = await topScreen(page);
     await screen.getByRole('tab', { name: '手机快捷登录' }).click();
     const form = screen.locator('form').nth(1);
@@ -82,10 +76,7 @@ describe('first start and login', () => {
   });
 
   it('should show a wrong password as the service words it', async () => {
-    const context = await phone(browser);
-    await skipGuide(context);
-    const page = await context.newPage();
-    await page.goto(sandbox.base);
+    const { context, page } = await loginPage(browser, sandbox.base);
     await passwordLogin(page, demo, 'wrong-password');
     await expect.poll(() => page.getByText('账号或密码错误').count()).toBeGreaterThan(0);
     expect(await topScreenId(page)).toBe('login');
@@ -96,10 +87,7 @@ describe('first start and login', () => {
 
 describe('the home container', () => {
   it('should meet a merchant under review with the review dialog and land on the login form', async () => {
-    const context = await phone(browser);
-    await skipGuide(context);
-    const page = await context.newPage();
-    await page.goto(sandbox.base);
+    const { context, page } = await loginPage(browser, sandbox.base);
     await passwordLogin(page, DEMO_MERCHANTS.underReview.mobile, DEFAULT_DEMO_PASSWORD);
     const dialog = page.getByRole('alertdialog');
     await expect.poll(() => dialog.textContent()).toContain('正在认证,请在认证通过后再登录,认证通过后你将收到短信通知');
@@ -111,10 +99,7 @@ describe('the home container', () => {
   });
 
   it('should quit on a second back press within a second on a tab', async () => {
-    const context = await phone(browser);
-    await skipGuide(context);
-    const page = await context.newPage();
-    await page.goto(sandbox.base);
+    const { context, page } = await loginPage(browser, sandbox.base);
     await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
     await expect.poll(() => topScreenId(page)).toBe('orders');
     await page.goBack();
@@ -127,10 +112,7 @@ describe('the home container', () => {
   });
 
   it('should send the next request of a session ended on the service to login', async () => {
-    const context = await phone(browser);
-    await skipGuide(context);
-    const page = await context.newPage();
-    await page.goto(sandbox.base);
+    const { context, page } = await loginPage(browser, sandbox.base);
     await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
     await expect.poll(() => topScreenId(page)).toBe('orders');
     const session = await page.evaluate(() => ({

@@ -99,6 +99,15 @@ export async function swipeLeft(page: Page): Promise<void> {
   await page.waitForTimeout(350);
 }
 
+/** A phone that has seen the guide, showing the login form. */
+export async function loginPage(b: Browser, base: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(b);
+  await skipGuide(context);
+  const page = await context.newPage();
+  await page.goto(base);
+  return { context, page };
+}
+
 export async function passwordLogin(page: Page, mobile: string, password: string): Promise<void> {
   const form = (await topScreen(page)).locator('form').first();
   await form.getByPlaceholder('请填写手机号码').fill(mobile);

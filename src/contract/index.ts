@@ -1,3 +1,4 @@
 export * from './define';
 export * from './catalogue';
 export * from './payloads';
+export * from './registration';

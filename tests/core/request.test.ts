@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { v1, type Envelope } from '../../src/contract';
 import { encodeForm, request } from '../../src/app/core/request';
-import { mountApp, type TestApp } from '../support/app';
+import { mountLoggedIn, type TestApp } from '../support/app';
 
 let app: TestApp;
 beforeEach(async () => {
-  app = await mountApp({
-    before: (p) => {
-      p.device.set('isOne', 'true');
-      p.session.set('business_id', '7');
-      p.session.set('login_session', 'tok-1');
-    },
-    start: false,
-  });
+  app = await mountLoggedIn((p) => p.session.set('login_session', 'tok-1'), { start: false });
 });
 afterEach(() => {
   app.unmount();

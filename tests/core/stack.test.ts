@@ -11,17 +11,11 @@ import {
   timing,
 } from '../../src/app/core/stack';
 import { handleBackKey } from '../../src/app/core/backKey';
-import { mountApp, type TestApp } from '../support/app';
+import { mountLoggedIn, type TestApp } from '../support/app';
 
 let app: TestApp;
 beforeEach(async () => {
-  app = await mountApp({
-    before: (p) => {
-      p.device.set('isOne', 'true');
-      p.session.set('business_id', '7');
-      p.session.set('login_session', 't');
-    },
-  });
+  app = await mountLoggedIn();
   // The launch screen opens the home container at once with a stored session.
 });
 afterEach(() => {

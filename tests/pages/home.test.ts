@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { v1 } from '../../src/contract';
 import { findEntry, sendEvent } from '../../src/app/core/stack';
-import { mountApp, type TestApp } from '../support/app';
+import { mountLoggedIn as loggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
 let app: TestApp;
@@ -9,17 +9,6 @@ afterEach(() => {
   app?.unmount();
   vi.useRealTimers();
 });
-
-function loggedIn(setup?: (p: TestApp['platform']) => void) {
-  return mountApp({
-    before: (p) => {
-      p.device.set('isOne', 'true');
-      p.session.set('business_id', '7');
-      p.session.set('login_session', 't');
-      setup?.(p);
-    },
-  });
-}
 
 const badge = () => app.wrapper.element.ownerDocument.querySelector('[data-testid="unread-badge"]')?.textContent ?? null;
 

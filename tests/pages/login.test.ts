@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { v1 } from '../../src/contract';
-import { mountApp, type TestApp } from '../support/app';
+import { mountApp, mountLoggedIn, seenGuide, type TestApp } from '../support/app';
 import type { FakePlatform } from '../support/fakePlatform';
 
 let app: TestApp;
@@ -9,7 +9,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const seenGuide = (p: FakePlatform) => p.device.set('isOne', 'true');
+function remembered(p: FakePlatform) {
+  seenGuide(p);
+  p.device.set('remember', 'true');
+  p.device.set('remember_mobile', '13800000000');
+  p.savedPasswords.set('13800000000', 'secret');
+}
 const LOGIN_OK = { status: 0, msg: '登录成功', data: { business_id: 7, login_session: 'tok' } };
 
 describe('the launch screen', () => {
@@ -45,24 +50,12 @@ describe('the launch screen', () => {
   });
 
   it('should open the home container at once with a stored session', async () => {
-    app = await mountApp({
-      before: (p) => {
-        p.session.set('business_id', '7');
-        p.session.set('login_session', 't');
-      },
-    });
+    app = await mountLoggedIn();
     expect(app.stackIds()).toEqual(['login', 'index', 'orders']);
   });
 
   it('should fill in a remembered login', async () => {
-    app = await mountApp({
-      before: (p) => {
-        seenGuide(p);
-        p.device.set('remember', 'true');
-        p.device.set('remember_mobile', '13800000000');
-        p.savedPasswords.set('13800000000', 'secret');
-      },
-    });
+    app = await mountApp({ before: remembered });
     await app.settle();
     const inputs = [...app.topEl().querySelectorAll('input')].map((i) => i.value);
     expect(inputs.slice(0, 2)).toEqual(['13800000000', 'secret']);
@@ -94,14 +87,7 @@ describe('the password login', () => {
   });
 
   it('should forget the remembered login when unticked, keeping the guide flag', async () => {
-    app = await mountApp({
-      before: (p) => {
-        seenGuide(p);
-        p.device.set('remember', 'true');
-        p.device.set('remember_mobile', '13800000000');
-        p.savedPasswords.set('13800000000', 'secret');
-      },
-    });
+    app = await mountApp({ before: remembered });
     await app.settle();
     await app.tap('记住密码');
     app.platform.service.on(v1.mobileAndPwdLogin, { status: 1, msg: '账号或密码错误' });
@@ -153,13 +139,7 @@ describe('the password login', () => {
   });
 
   it('should close what an earlier session left open before opening the home container', async () => {
-    app = await mountApp({
-      before: (p) => {
-        seenGuide(p);
-        p.session.set('business_id', '5');
-        p.session.set('login_session', 'old');
-      },
-    });
+    app = await mountLoggedIn();
     const { openScreen, gotoLogin } = await import('../../src/app/core/stack');
     openScreen('order_detail2');
     gotoLogin();

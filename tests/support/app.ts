@@ -105,3 +105,21 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   await settle();
   return app;
 }
+
+/** The guide has been seen: the launch screen shows the login form. */
+export function seenGuide(p: FakePlatform): void {
+  p.device.set('isOne', 'true');
+}
+
+/** Starts with a stored session, so the launch screen opens the home container and the order tab. */
+export function mountLoggedIn(setup?: (p: FakePlatform) => void, opts: Omit<MountOptions, 'before'> = {}) {
+  return mountApp({
+    ...opts,
+    before: (p) => {
+      seenGuide(p);
+      p.session.set('business_id', '7');
+      p.session.set('login_session', 'tok');
+      setup?.(p);
+    },
+  });
+}

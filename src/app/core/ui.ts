@@ -36,8 +36,8 @@ export async function alert(message: string, title: string = APP_TITLE, button =
   await platform().ui.dialog({ title, message, buttons: [button] });
 }
 
-export function picker(columns: string[], title?: string, selected?: number): Promise<number | null> {
-  return platform().ui.picker({ columns, title, selected });
+export function picker(columns: readonly string[], title?: string, selected?: number): Promise<number | null> {
+  return platform().ui.picker({ columns: [...columns], title, selected });
 }
 
 export function actionSheet(title: string, actions: string[], cancel = '取消'): Promise<number | null> {

@@ -45,7 +45,7 @@ export interface DialogRequest {
 
 export interface PickerRequest {
   title?: string;
-  columns: string[];
+  columns: readonly string[];
   selected?: number;
 }
 

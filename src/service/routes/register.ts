@@ -1,21 +1,8 @@
 /** Registration of a new merchant, who then logs in by SMS code and uploads certification. */
 import type { FastifyPluginAsync } from 'fastify';
-import { v1 } from '../../contract';
+import { REGISTRATION_REQUIRED as REQUIRED, SHOP_AREAS, v1 } from '../../contract';
 import { done, fail, handle, ok } from '../protocol';
 import { MOBILE } from '../sms';
-
-export const SHOP_AREAS = ['城中', '城东', '城西', '城南', '城北'] as const;
-
-// Checked in the order the registration form checks them, so both sides name the same field first.
-const REQUIRED = [
-  ['recommend_mobile', '请输入推荐商家手机号'],
-  ['store_name', '请输入店铺名称'],
-  ['address', '请输入店铺地址'],
-  ['login_account', '请输入登录手机号'],
-  ['contact_name', '请输入联系人'],
-  ['contact_mobile', '请输入联系电话'],
-  ['miaoshu', '请输入店铺描述'],
-] as const;
 
 const MAX_LENGTH = [
   ['store_name', 50, '店铺名称不能超过50个字'],
