@@ -1,14 +1,53 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // A release build names its own version.
 const version = process.env.APP_VERSION || pkg.version;
+const define = { __APP_VERSION__: JSON.stringify(version) };
+
+/**
+ * The service worker: a build of its own, one classic script at a fixed address (/sw.js), so that
+ * it never shares a chunk with the app and registration always finds it.
+ */
+function serviceWorker(): Plugin {
+  let root = process.cwd();
+  let outDir = 'dist';
+  return {
+    name: 'zelto-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        root,
+        configFile: false,
+        logLevel: 'warn',
+        define,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2020',
+          lib: {
+            entry: resolve(root, 'src/app/sw/worker.ts'),
+            formats: ['iife'],
+            name: 'zeltoServiceWorker',
+            fileName: () => 'sw.js',
+          },
+        },
+      });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  plugins: [vue(), serviceWorker()],
+  define,
   build: {
     outDir: 'dist',
     target: 'es2020',

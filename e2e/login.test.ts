@@ -55,7 +55,7 @@ describe('first start and login', () => {
     await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
     await expect.poll(() => topScreenId(page)).toBe('orders');
     await expect.poll(() => page.getByTestId('unread-badge').textContent()).toBe('5');
-    expect(await page.getByRole('tab', { name: /订单/ }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.tabbar').getByRole('tab', { name: '订单' }).getAttribute('aria-selected')).toBe('true');
     expect(await waitingClosed(page)).toBe(true);
     await context.close();
   });
@@ -125,7 +125,7 @@ describe('the home container', () => {
       body: new URLSearchParams(session).toString(),
     });
     expect(((await r.json()) as { status: number }).status).toBe(0);
-    await page.getByRole('tab', { name: '商品' }).click();
+    await page.locator('.tabbar').getByRole('tab', { name: '商品' }).click();
     await expect.poll(() => topScreenId(page)).toBe('login');
     expect(await page.evaluate(() => localStorage.getItem('zelto.session.login_session'))).toBeNull();
     await context.close();

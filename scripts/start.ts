@@ -11,11 +11,17 @@
  *   SESSION_DAYS      lifetime of a login session in days     default 30
  *   SERVICE_BASE_URL  serviceBaseUrl of config.json           default "" (same origin)
  *   MAINTAINER_PHONE  maintainerPhone of config.json          default 400-800-0000
- *   UPDATE_PUBLIC_KEY updatePublicKey of config.json          default ""
+ *   UPDATE_PUBLIC_KEY updatePublicKey of config.json          default: the public half of the update key
+ *   UPDATE_PRIVATE_KEY_FILE  the update key, ECDSA P-256 PEM; made on first run
+ *                     when the sandbox is on (mode 0600)      default DATA_DIR/update-key.pem
  *   MAP_TILE_URL      mapTileUrl of config.json               default ""
  *   LOG_LEVEL         Fastify log level                       default info
+ *   TLS_CERT, TLS_KEY PEM files: serve HTTPS (phones open the camera only over HTTPS)  default HTTP
  */
-import { join, resolve } from 'node:path';
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { buildService, DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS, type ClientConfig } from '../src/service';
 
@@ -26,6 +32,11 @@ const dataDir = resolve(env.DATA_DIR || './data');
 const sandbox = env.SANDBOX !== '0';
 const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const sessionDays = Number(env.SESSION_DAYS || 30);
+if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('TLS_CERT and TLS_KEY go together');
+const https =
+  env.TLS_CERT && env.TLS_KEY
+    ? { cert: readFileSync(resolve(env.TLS_CERT)), key: readFileSync(resolve(env.TLS_KEY)) }
+    : undefined;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -43,6 +54,25 @@ for (const [key, name] of Object.entries(fromEnv)) {
   if (value !== undefined) clientConfig[key] = value;
 }
 
+/** The public half (base64 SPKI) of the key that signs resource packages; '' without one. */
+function updatePublicKey(file: string, makeIfMissing: boolean): string {
+  if (!existsSync(file)) {
+    if (!makeIfMissing) return '';
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+    chmodSync(file, 0o600);
+  }
+  const der = createPublicKey(createPrivateKey(readFileSync(file))).export({ type: 'spki', format: 'der' });
+  return der.toString('base64');
+}
+
+// The sandbox makes its own update key on first run; `npm run release` signs with it.
+clientConfig.updatePublicKey ??= updatePublicKey(
+  resolve(env.UPDATE_PRIVATE_KEY_FILE || join(dataDir, 'update-key.pem')),
+  sandbox,
+);
+
 if (env.SKIP_BUILD !== '1') await build();
 
 const app = await buildService({
@@ -54,12 +84,20 @@ const app = await buildService({
   sessionDays,
   clientConfig,
   logger: { level: env.LOG_LEVEL || 'info' },
+  https,
 });
 
 await app.listen({ host, port });
 
-const base = `http://localhost:${port}/`;
+const scheme = https ? 'https' : 'http';
+const base = `${scheme}://localhost:${port}/`;
 console.log(`\nZelto商家版:   ${base}`);
+// The addresses a phone on the shop's network can open.
+for (const address of Object.values(networkInterfaces()).flat()) {
+  if (address && address.family === 'IPv4' && !address.internal) {
+    console.log(`               ${scheme}://${address.address}:${port}/`);
+  }
+}
 if (sandbox) console.log(`Sandbox:       ${base}sandbox/`);
 console.log(
   `Demo login:    ${DEMO_MERCHANTS.demo.mobile} / ${demoPassword}  (${DEMO_MERCHANTS.demo.store_name})`,

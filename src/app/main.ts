@@ -7,6 +7,7 @@ import { setConfig, type AppConfig } from './core/config';
 import { closeAllExcept } from './core/stack';
 import { startApp } from './core/start';
 import { webPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/updater';
 
 async function loadConfig(): Promise<Partial<AppConfig>> {
   try {
@@ -18,6 +19,7 @@ async function loadConfig(): Promise<Partial<AppConfig>> {
 }
 
 async function main() {
+  registerServiceWorker();
   installPlatform(
     webPlatform(() => {
       closeAllExcept(() => false, 0);

@@ -8,6 +8,8 @@ export interface ServiceSettings {
   sessionDays: number;
   /** Where uploads and other files live; undefined: nothing is written to disk. */
   dataDir: string | undefined;
+  /** Largest picture an upload may carry, in bytes. */
+  uploadLimitBytes: number;
 }
 
 /** Hands a text message to the phone network. The sandbox outbox is one such network. */

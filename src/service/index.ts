@@ -24,6 +24,8 @@ export interface ServiceOptions {
   dbPath?: string;
   /** Directory for uploads and other files; created when missing. */
   dataDir?: string;
+  /** Largest picture an upload may carry, in bytes. Default 10 MB. */
+  uploadLimitBytes?: number;
   /** The built client (e.g. "dist"), served at "/"; absent: no static files. */
   staticDir?: string;
   /** The /sandbox/ tools, and SMS delivery to the sandbox outbox. Default true. */
@@ -42,6 +44,8 @@ export interface ServiceOptions {
   sendSms?: SmsSender;
   /** Fastify logger options. Default false. */
   logger?: FastifyServerOptions['logger'];
+  /** Serve HTTPS with this key and certificate (PEM); phones reach the camera only over HTTPS. */
+  https?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export { DEMO_MERCHANTS, DEFAULT_DEMO_PASSWORD } from './seed';
@@ -65,11 +69,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       sessionDays: options.sessionDays ?? 30,
       dataDir: options.dataDir,
+      uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
   };
 
-  const app = Fastify({ logger: options.logger ?? false });
+  const logger = options.logger ?? false;
+  // Routes see the same requests over HTTPS; only the listener differs, so one instance type serves both.
+  const app = (
+    options.https ? Fastify({ logger, https: options.https }) : Fastify({ logger })
+  ) as FastifyInstance;
   app.decorate('service', service);
   app.addHook('onClose', async () => db.close());
   app.addHook('onSend', async (_request, reply) => {

@@ -2,6 +2,7 @@
 import type { ServiceContext } from './context';
 import type { LegalizeState } from './merchants';
 import { hashPassword } from './secrets';
+import { seedOrders } from './seedOrders';
 import { DAY, MINUTE } from './time';
 
 export interface DemoMerchant {
@@ -118,4 +119,5 @@ export async function seedDemoData(service: ServiceContext): Promise<void> {
       sys.run(demoId, title, text, now - (i * 2 * DAY + 45 * MINUTE), unread ? 1 : 0),
     );
   })();
+  seedOrders(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
 }

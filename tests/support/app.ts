@@ -8,6 +8,7 @@ import { resetBackKey } from '../../src/app/core/backKey';
 import { openEntries, resetStack, timing, top } from '../../src/app/core/stack';
 import { startApp } from '../../src/app/core/start';
 import { FakePlatform } from './fakePlatform';
+import { v2 } from '../../src/contract';
 
 export interface TestApp {
   platform: FakePlatform;
@@ -119,6 +120,8 @@ export function mountLoggedIn(setup?: (p: FakePlatform) => void, opts: Omit<Moun
       seenGuide(p);
       p.session.set('business_id', '7');
       p.session.set('login_session', 'tok');
+      // The order tab opens first; one order keeps its "暂无数据" toast out of other tests.
+      p.service.on(v2.getAllOrder, { status: 0, msg: '', data: { list: [{ order_no: 'A1' }], user_number: 1 } });
       setup?.(p);
     },
   });

@@ -1,3 +1,187 @@
-import type { FastifyPluginAsync } from 'fastify';
+/**
+ * Picture uploads and their display. Both upload endpoints take one multipart file under
+ * `file`; what is kept is decided by the bytes alone, never by the file's name or declared type.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
+import { images } from '../../contract';
+import type { DB } from '../db';
+import { MSG_BUSY } from '../protocol';
 
-export const imageRoutes: FastifyPluginAsync = async () => {};
+/** Where a stored picture is shown; its id follows "imageid=". */
+export const SHOW_PATH = '/images/show';
+
+const PICTURE_ID = /^[0-9a-f]{32}$/;
+
+const EXTENSIONS = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+} as const;
+
+export type PictureType = keyof typeof EXTENSIONS;
+
+const MSG_STORED = '上传成功';
+const MSG_NO_FILE = '请选择要上传的图片';
+const MSG_NOT_MULTIPART = '请以multipart/form-data表单的file字段上传图片';
+const MSG_NOT_PICTURE = '只能上传JPEG、PNG、WebP或GIF图片';
+const MSG_BAD_UPLOAD = '上传的内容不完整';
+const MSG_BAD_ID = '图片编号不正确';
+const MSG_MISSING = '图片不存在';
+
+const startsWith = (buf: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b);
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+
+/** The picture type its first bytes announce; null for anything else. */
+export function pictureType(buf: Buffer): PictureType | null {
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return 'image/gif';
+  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return 'image/webp';
+  return null;
+}
+
+/** A text that can be a picture's id: checked before it comes near a query or a path. */
+export function isPictureId(id: unknown): id is string {
+  return typeof id === 'string' && PICTURE_ID.test(id);
+}
+
+/** The address a stored picture is shown at, for answers that carry pictures. */
+export function pictureSrc(id: string): string {
+  return `${SHOW_PATH}?imageid=${id}`;
+}
+
+export function pictureExists(db: DB, id: string): boolean {
+  return isPictureId(id) && db.prepare('SELECT 1 FROM images WHERE id = ?').get(id) !== undefined;
+}
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
+}
+
+class UploadRefusal extends Error {
+  constructor(
+    readonly httpStatus: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+function answer(reply: FastifyReply, httpStatus: number, msg: string, data: unknown = null) {
+  return reply
+    .code(httpStatus)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send({ status: httpStatus === 200 ? 0 : 1, msg, data });
+}
+
+export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const { db, settings, now } = app.service;
+  const limit = settings.uploadLimitBytes;
+  const folder = settings.dataDir ? join(settings.dataDir, 'uploads') : null;
+  if (folder) mkdirSync(folder, { recursive: true });
+  const msgTooLarge = `图片不能超过${sizeText(limit)}`;
+
+  await app.register(multipart, { limits: { fileSize: limit, files: 1, fields: 10, parts: 20 } });
+
+  const insert = db.prepare(
+    'INSERT INTO images (id, content_type, size, data, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const lookup = db.prepare('SELECT content_type, data FROM images WHERE id = ?');
+
+  // The file name is the random id and a fixed extension: nothing the request said.
+  const fileOf = (id: string, type: PictureType) => join(folder!, id + EXTENSIONS[type]);
+
+  function store(bytes: Buffer, type: PictureType): string {
+    const id = randomBytes(16).toString('hex');
+    if (!folder) {
+      insert.run(id, type, bytes.length, bytes, now());
+      return id;
+    }
+    const path = fileOf(id, type);
+    writeFileSync(path, bytes, { flag: 'wx', mode: 0o644 });
+    try {
+      insert.run(id, type, bytes.length, null, now());
+    } catch (err) {
+      unlinkSync(path);
+      throw err;
+    }
+    return id;
+  }
+
+  async function receive(request: FastifyRequest): Promise<string> {
+    if (!request.isMultipart()) throw new UploadRefusal(415, MSG_NOT_MULTIPART);
+    let part: MultipartFile | undefined;
+    let bytes: Buffer;
+    try {
+      part = await request.file();
+      // Read in full first: an unread part would hold the request open.
+      bytes = part ? await part.toBuffer() : Buffer.alloc(0);
+    } catch (err) {
+      // The size limits carry their own status; anything else is a broken form.
+      if (typeof (err as FastifyError).statusCode === 'number') throw err;
+      throw new UploadRefusal(400, MSG_BAD_UPLOAD);
+    }
+    if (!part || part.fieldname !== 'file' || bytes.length === 0) throw new UploadRefusal(400, MSG_NO_FILE);
+    const type = pictureType(bytes);
+    if (!type) throw new UploadRefusal(415, MSG_NOT_PICTURE);
+    return store(bytes, type);
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof UploadRefusal) return answer(reply, error.httpStatus, error.message);
+    if (error.statusCode === 413) return answer(reply, 413, msgTooLarge);
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
+    ) {
+      return answer(reply, 415, MSG_NOT_MULTIPART);
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return answer(reply, 400, MSG_BAD_UPLOAD);
+    }
+    request.log.error({ err: error, url: request.url }, 'picture request failed');
+    return answer(reply, 500, MSG_BUSY);
+  });
+
+  for (const path of [images.saveImageByPlus, images.saveImageLayUi]) {
+    app.post(path, async (request, reply) => {
+      const id = await receive(request);
+      return answer(reply, 200, MSG_STORED, { src: pictureSrc(id), title: id });
+    });
+  }
+
+  app.get(SHOW_PATH, async (request, reply) => {
+    const id = (request.query as Record<string, unknown>).imageid;
+    if (!isPictureId(id)) throw new UploadRefusal(400, MSG_BAD_ID);
+    const row = lookup.get(id) as { content_type: PictureType; data: Buffer | null } | undefined;
+    let bytes = row?.data ?? null;
+    if (row && !bytes && folder) {
+      try {
+        bytes = readFileSync(fileOf(id, row.content_type));
+      } catch {
+        bytes = null;
+      }
+    }
+    if (!row || !bytes) throw new UploadRefusal(404, MSG_MISSING);
+    return reply
+      .code(200)
+      .type(row.content_type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'")
+      .send(bytes);
+  });
+};

@@ -53,7 +53,7 @@ export function sendPage(reply: FastifyReply, title: string, body: Markup): Fast
   return reply
     .header('content-security-policy', CONTENT_SECURITY_POLICY)
     .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
+    .header('referrer-policy', 'same-origin')
     .type('text/html; charset=utf-8')
     .send(doc.text);
 }

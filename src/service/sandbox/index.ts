@@ -6,13 +6,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parseForm } from '../protocol';
 import { html, SANDBOX_CSS, sendPage } from './html';
+import { customerTool } from './customer';
+import { releaseTool } from '../routes/download';
 import { legalizeTool } from './legalize';
 import { smsTool } from './sms';
 import type { SandboxTool } from './tool';
 
 export type { SandboxTool } from './tool';
 
-export const SANDBOX_TOOLS: readonly SandboxTool[] = [smsTool, legalizeTool];
+export const SANDBOX_TOOLS: readonly SandboxTool[] = [smsTool, legalizeTool, customerTool, releaseTool];
 
 function originHost(origin: string): string | null {
   try {

@@ -1,5 +1,115 @@
-import type { Scanner } from '../scanner';
+/**
+ * The QR-code scanner in the browser: the rear camera in a <video>, read by the
+ * browser's BarcodeDetector where it has one, otherwise by jsQR on frames drawn to
+ * a small canvas. It reports the first code it reads and stops itself.
+ */
+import type { Scanner, ScannerSession } from '../scanner';
+
+/** Pause between two reads: at most ten a second, so the phone stays cool. */
+const READ_EVERY_MS = 100;
+/** Longer side of the frame handed to jsQR; a code held up to the camera is still large at this size. */
+const READ_SIDE = 640;
+
+type Read = (video: HTMLVideoElement) => Promise<string | null>;
+
+interface BarcodeDetectorLike {
+  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
+}
+interface BarcodeDetectorClass {
+  new (opts: { formats: string[] }): BarcodeDetectorLike;
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+async function detectorReader(): Promise<Read | null> {
+  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  if (!Detector) return null;
+  try {
+    const formats = (await Detector.getSupportedFormats?.()) ?? ['qr_code'];
+    if (!formats.includes('qr_code')) return null;
+    const detector = new Detector({ formats: ['qr_code'] });
+    return async (video) => (await detector.detect(video))[0]?.rawValue ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function jsqrReader(): Promise<Read> {
+  // Loaded only when a scan starts: the first screens stay small.
+  const { default: jsQR } = await import('jsqr');
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  return async (video) => {
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    if (!ctx || !w || !h) return null;
+    const scale = Math.min(1, READ_SIDE / Math.max(w, h));
+    const cw = Math.round(w * scale);
+    const ch = Math.round(h * scale);
+    if (canvas.width !== cw) canvas.width = cw;
+    if (canvas.height !== ch) canvas.height = ch;
+    ctx.drawImage(video, 0, 0, cw, ch);
+    const frame = ctx.getImageData(0, 0, cw, ch);
+    return jsQR(frame.data, cw, ch, { inversionAttempts: 'dontInvert' })?.data ?? null;
+  };
+}
 
 export const webScanner: Scanner = {
-  start: () => Promise.reject(new Error('no camera')),
+  async start(view, onCode): Promise<ScannerSession> {
+    const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+    if (!media?.getUserMedia) throw new Error('no camera');
+    const stream = await media.getUserMedia({
+      audio: false,
+      video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.setAttribute('aria-hidden', 'true');
+    video.srcObject = stream;
+    view.appendChild(video);
+    video.play().catch(() => {
+      /* autoplay of a muted inline video is allowed; a refusal leaves the view black */
+    });
+
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      clearTimeout(timer);
+      for (const track of stream.getTracks()) track.stop();
+      video.pause();
+      video.srcObject = null;
+      video.remove();
+    };
+
+    let read: Read | null = await detectorReader();
+    let native = read !== null;
+    const tick = async () => {
+      if (stopped) return;
+      try {
+        if (video.readyState >= 2 /* HAVE_CURRENT_DATA */) {
+          read ??= await jsqrReader();
+          const text = await read(video);
+          if (stopped) return;
+          if (text !== null) {
+            stop();
+            onCode(text);
+            return;
+          }
+        }
+      } catch {
+        // A detector that fails on this browser gives way to jsQR.
+        if (native) {
+          native = false;
+          read = null;
+        }
+      }
+      timer = setTimeout(() => void tick(), READ_EVERY_MS);
+    };
+    timer = setTimeout(() => void tick(), READ_EVERY_MS);
+    return { stop };
+  },
 };

@@ -1,0 +1,255 @@
+/**
+ * Customers' orders as the shop side keeps them: creating them (seed, sandbox, benchmarks) and reading
+ * them for the order routes. Money is integer fen here; the routes turn it into yuan when they answer.
+ */
+import { randomInt } from 'node:crypto';
+import type { DB } from '../../db';
+import { refuse } from '../../protocol';
+import { formatTime } from '../../time';
+
+export const ORDER_KIND = { benefit: 1, shop: 2 } as const;
+export type OrderKind = (typeof ORDER_KIND)[keyof typeof ORDER_KIND];
+
+export const ORDER_STATE = { usable: 1, completed: 2, refunded: 3 } as const;
+
+export interface OrderRecord {
+  id: number;
+  order_no: string;
+  business_id: number;
+  user_id: number;
+  kind: OrderKind;
+  state: number;
+  total_number: number;
+  used_number: number;
+  refunded_number: number;
+  amount_fen: number;
+  cash_fen: number;
+  general_integral: number;
+  send_integral_fen: number;
+  coupon: number;
+  coupon_fen: number;
+  refunded_cash_fen: number;
+  refunded_integral: number;
+  refunded_send_fen: number;
+  refunded_coupon: number;
+  pay_way_str: string;
+  submit_time: number;
+  pay_time: number | null;
+  finish_time: number | null;
+}
+
+export interface LineRecord {
+  order_id: number;
+  commodity_name: string;
+  specifications_name: string | null;
+  price_fen: number;
+  buy_number: number;
+}
+
+export interface NewLine {
+  commodity_name: string;
+  specifications_name?: string | null;
+  price_fen: number;
+  buy_number: number;
+}
+
+export interface NewOrder {
+  business_id: number;
+  user_id: number;
+  kind: OrderKind;
+  lines: NewLine[];
+  /** Discounts; the rest of the goods' price is paid in cash. */
+  general_integral?: number;
+  send_integral_fen?: number;
+  coupon?: number;
+  coupon_fen?: number;
+  pay_way_str: string;
+  submit_time: number;
+  /** Default submit_time + 1 minute; null: nothing was paid. */
+  pay_time?: number | null;
+  /** A fixed number (the seed's); default a new one from the submit time. */
+  order_no?: string;
+}
+
+/** Yuan as a JSON number: the exact decimal of the fen, e.g. 2970 -> 29.7. */
+export function yuan(fen: number): number {
+  return fen / 100;
+}
+
+/** A price typed as yuan ("9.9", "9.90", "10"), in fen; null when it is not one. */
+export function parseYuan(text: string): number | null {
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** Digits of the time (CST) followed by random digits: unique in practice, and unguessable enough to look up. */
+export function newOrderNo(now: number, prefix = ''): string {
+  const digits = formatTime(now).replace(/\D/g, '');
+  return prefix + digits + String(randomInt(0, 100_000_000)).padStart(8, '0');
+}
+
+function inserter(db: DB) {
+  return {
+    order: db.prepare(
+      `INSERT OR IGNORE INTO orders (order_no, business_id, user_id, kind, total_number, amount_fen, cash_fen,
+         general_integral, send_integral_fen, coupon, coupon_fen, pay_way_str, submit_time, pay_time)
+       VALUES (@order_no, @business_id, @user_id, @kind, @total_number, @amount_fen, @cash_fen,
+         @general_integral, @send_integral_fen, @coupon, @coupon_fen, @pay_way_str, @submit_time, @pay_time)`,
+    ),
+    line: db.prepare(
+      `INSERT INTO order_lines (order_id, commodity_name, specifications_name, price_fen, buy_number)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+  };
+}
+
+/** Inserts one order with its lines; call it inside a transaction when it is one of many. */
+export function insertOrder(
+  db: DB,
+  order: NewOrder,
+  statements = inserter(db),
+): { id: number; order_no: string } {
+  if (order.lines.length === 0) throw new Error('an order needs goods lines');
+  const amount = order.lines.reduce((sum, l) => sum + l.price_fen * l.buy_number, 0);
+  const total = order.lines.reduce((sum, l) => sum + l.buy_number, 0);
+  const integral = order.general_integral ?? 0;
+  const sendFen = order.send_integral_fen ?? 0;
+  const couponFen = order.coupon_fen ?? 0;
+  const cash = amount - integral * 100 - sendFen - couponFen;
+  if (cash < 0) throw new Error('discounts above the goods price');
+  const row = {
+    business_id: order.business_id,
+    user_id: order.user_id,
+    kind: order.kind,
+    total_number: total,
+    amount_fen: amount,
+    cash_fen: cash,
+    general_integral: integral,
+    send_integral_fen: sendFen,
+    coupon: order.coupon ?? 0,
+    coupon_fen: couponFen,
+    pay_way_str: order.pay_way_str,
+    submit_time: order.submit_time,
+    pay_time: order.pay_time === undefined ? order.submit_time + 60_000 : order.pay_time,
+  };
+  // A clash of random order numbers is rare; a fixed number that clashes is a caller's error.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const order_no = order.order_no ?? newOrderNo(order.submit_time);
+    const result = statements.order.run({ ...row, order_no });
+    if (result.changes === 1) {
+      const id = Number(result.lastInsertRowid);
+      for (const l of order.lines) {
+        statements.line.run(id, l.commodity_name, l.specifications_name ?? null, l.price_fen, l.buy_number);
+      }
+      return { id, order_no };
+    }
+    if (order.order_no !== undefined) break;
+  }
+  throw new Error('could not give the order a unique number');
+}
+
+/** Inserts many orders in one transaction: the fast path for seeds and benchmarks. */
+export function insertOrders(db: DB, orders: NewOrder[]): { id: number; order_no: string }[] {
+  const statements = inserter(db);
+  return db.transaction(() => orders.map((o) => insertOrder(db, o, statements)))();
+}
+
+export interface NewMallOrder {
+  business_id: number;
+  user_id: number;
+  goods_name: string;
+  goods_id?: number | null;
+  /** Points paid. */
+  price: number;
+  creation_time: number;
+  /** Set: the order has been handed over. */
+  end_time?: number | null;
+  order_no?: string;
+}
+
+export function insertMallOrder(db: DB, order: NewMallOrder): { id: number; order_no: string } {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO mall_orders (order_no, business_id, user_id, goods_id, goods_name, price, status,
+       creation_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const order_no = order.order_no ?? newOrderNo(order.creation_time, 'JF');
+    const end = order.end_time ?? null;
+    const result = insert.run(
+      order_no,
+      order.business_id,
+      order.user_id,
+      order.goods_id ?? null,
+      order.goods_name,
+      order.price,
+      end === null ? 0 : 1,
+      order.creation_time,
+      end,
+    );
+    if (result.changes === 1) return { id: Number(result.lastInsertRowid), order_no };
+    if (order.order_no !== undefined) break;
+  }
+  throw new Error('could not give the mall order a unique number');
+}
+
+/** A customer by mobile, created with the nickname when missing. */
+export function customerId(db: DB, mobile: string, nickname: string, now: number): number {
+  db.prepare('INSERT OR IGNORE INTO customers (nickname, mobile, created_at) VALUES (?, ?, ?)').run(
+    nickname,
+    mobile,
+    now,
+  );
+  return (db.prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number }).id;
+}
+
+// ---- reading, for the routes ---------------------------------------------
+
+export const MSG_NO_ORDER = '订单不存在';
+export const MSG_NOT_OURS = '此订单不属于本店';
+
+/** An order id as sent: digits only; anything else (the client's -1 included) finds nothing. */
+export function parseId(text: string): number | null {
+  const t = text.trim();
+  return /^\d{1,15}$/.test(t) ? Number(t) : null;
+}
+
+export function orderById(db: DB, id: number | null): OrderRecord | undefined {
+  if (id === null) return undefined;
+  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord | undefined;
+}
+
+export function orderByNo(db: DB, orderNo: string): OrderRecord | undefined {
+  const no = orderNo.trim();
+  if (!no || no.length > 64) return undefined;
+  return db.prepare('SELECT * FROM orders WHERE order_no = ?').get(no) as OrderRecord | undefined;
+}
+
+const KIND_MISMATCH: Record<OrderKind, string> = {
+  [ORDER_KIND.benefit]: '该订单不是会员权益订单',
+  [ORDER_KIND.shop]: '该订单不是商家普通订单',
+};
+
+/**
+ * The order of the session's shop, of the expected kind, or a refusal. Another shop's order is
+ * refused before anything of it is read out.
+ */
+export function ownOrder(businessId: number, order: OrderRecord | undefined, kind: OrderKind): OrderRecord {
+  if (!order) refuse(MSG_NO_ORDER);
+  if (order.business_id !== businessId) refuse(MSG_NOT_OURS);
+  if (order.kind !== kind) refuse(KIND_MISMATCH[kind]);
+  return order;
+}
+
+export function linesOf(db: DB, orderId: number): LineRecord[] {
+  return db
+    .prepare(
+      `SELECT order_id, commodity_name, specifications_name, price_fen, buy_number
+       FROM order_lines WHERE order_id = ? ORDER BY id`,
+    )
+    .all(orderId) as LineRecord[];
+}
+
+export function surplusOf(order: OrderRecord): number {
+  return order.total_number - order.used_number - order.refunded_number;
+}
