@@ -22,7 +22,18 @@ export default tseslint.config(
     files: ['src/app/pages/**', 'src/app/core/**'],
     rules: {
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'history'],
-      'no-restricted-imports': ['error', { paths: [{ name: 'vant', importNames: ['showToast', 'showDialog', 'showConfirmDialog', 'showLoadingToast', 'closeToast'], message: 'Use core/ui.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vant',
+              importNames: ['showToast', 'showDialog', 'showConfirmDialog', 'showLoadingToast', 'closeToast'],
+              message: 'Use core/ui.',
+            },
+          ],
+        },
+      ],
     },
   },
   prettier,

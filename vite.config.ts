@@ -3,7 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 // A release build names its own version.
 const version = process.env.APP_VERSION || pkg.version;
 const define = { __APP_VERSION__: JSON.stringify(version) };

@@ -185,7 +185,9 @@ try {
   const html = gzipSync(readFileSync(join(DIST, 'index.html'))).length;
   console.log('\nLogin screen');
   console.log(`  files loaded before the form is interactive: ${files.join(', ')}`);
-  console.log(`  JavaScript (gzip): ${kb(js)}  (budget ${JS_BUDGET_KB} KB)${js > JS_BUDGET_KB * 1024 ? '  OVER BUDGET' : ''}`);
+  console.log(
+    `  JavaScript (gzip): ${kb(js)}  (budget ${JS_BUDGET_KB} KB)${js > JS_BUDGET_KB * 1024 ? '  OVER BUDGET' : ''}`,
+  );
   console.log(`  CSS (gzip):        ${kb(css)}`);
   console.log(`  index.html (gzip): ${kb(html)}`);
   console.log(

@@ -42,7 +42,9 @@ describe('first start and login', () => {
     await swipeLeft(page);
     await expect.poll(() => topScreenId(page)).toBe('login');
     expect(await (await topScreen(page)).getByText('商家登录').isVisible()).toBe(true);
-    expect(await (await topScreen(page)).getByRole('button', { name: '立即登录' }).first().isVisible()).toBe(true);
+    expect(await (await topScreen(page)).getByRole('button', { name: '立即登录' }).first().isVisible()).toBe(
+      true,
+    );
     await page.reload();
     await expect.poll(() => topScreenId(page)).toBe('login');
     expect(await page.locator('[data-screen="isOne"]').count()).toBe(0);
@@ -55,7 +57,9 @@ describe('first start and login', () => {
     await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
     await expect.poll(() => topScreenId(page)).toBe('orders');
     await expect.poll(() => page.getByTestId('unread-badge').textContent()).toBe('5');
-    expect(await page.locator('.tabbar').getByRole('tab', { name: '订单' }).getAttribute('aria-selected')).toBe('true');
+    expect(
+      await page.locator('.tabbar').getByRole('tab', { name: '订单' }).getAttribute('aria-selected'),
+    ).toBe('true');
     expect(await waitingClosed(page)).toBe(true);
     await context.close();
   });
@@ -90,10 +94,20 @@ describe('the home container', () => {
     const { context, page } = await loginPage(browser, sandbox.base);
     await passwordLogin(page, DEMO_MERCHANTS.underReview.mobile, DEFAULT_DEMO_PASSWORD);
     const dialog = page.getByRole('alertdialog');
-    await expect.poll(() => dialog.textContent()).toContain('正在认证,请在认证通过后再登录,认证通过后你将收到短信通知');
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('正在认证,请在认证通过后再登录,认证通过后你将收到短信通知');
     expect(await dialog.textContent()).toContain('Zelto商家版');
     await dialog.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('.stack__screen')].map((e) => (e as HTMLElement).dataset.screen).join())).toBe('login');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.stack__screen')]
+            .map((e) => (e as HTMLElement).dataset.screen)
+            .join(),
+        ),
+      )
+      .toBe('login');
     expect(await page.evaluate(() => localStorage.getItem('zelto.session.business_id'))).toBeNull();
     await context.close();
   });

@@ -7,7 +7,10 @@ if (!findChromium()) {
   console.error(CHROMIUM_HELP);
   process.exit(1);
 }
-await build({ logLevel: 'warn', ...(process.env.E2E_DIST ? { build: { outDir: process.env.E2E_DIST } } : {}) });
+await build({
+  logLevel: 'warn',
+  ...(process.env.E2E_DIST ? { build: { outDir: process.env.E2E_DIST } } : {}),
+});
 const r = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
 });

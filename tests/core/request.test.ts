@@ -86,7 +86,11 @@ describe('the request operation', () => {
 
     it('should open one login screen when several status-2 answers arrive together', async () => {
       app.platform.service.on(v1.getAdUnread, { status: 2, msg: '' });
-      await Promise.all([request(v1.getAdUnread, {}), request(v1.getAdUnread, {}), request(v1.getAdUnread, {})]);
+      await Promise.all([
+        request(v1.getAdUnread, {}),
+        request(v1.getAdUnread, {}),
+        request(v1.getAdUnread, {}),
+      ]);
       expect(app.stackIds()).toEqual(['login']);
     });
 
@@ -117,16 +121,19 @@ describe('the request operation', () => {
       ['an empty body', { text: '' }, 'json'],
       ['JSON that is not an object', { text: '[1,2]' }, 'json'],
       ['JSON null', { text: 'null' }, 'json'],
-    ] as const)('%s closes the waiting indicator and shows only the failure text', async (_n, reply, reason) => {
-      app.platform.service.on(v1.getAdUnread, reply);
-      const quiet = await request(v1.getAdUnread, {});
-      expect(quiet).toMatchObject({ ok: false, kind: 'transport', reason });
-      expect(app.platform.toasts).toEqual([]);
-      const loud = await request(v1.getAdUnread, {}, { failureText: '数据加载失败' });
-      expect(loud.ok).toBe(false);
-      expect(app.platform.toasts).toEqual(['数据加载失败']);
-      expect(app.platform.waiting).toBeNull();
-    });
+    ] as const)(
+      '%s closes the waiting indicator and shows only the failure text',
+      async (_n, reply, reason) => {
+        app.platform.service.on(v1.getAdUnread, reply);
+        const quiet = await request(v1.getAdUnread, {});
+        expect(quiet).toMatchObject({ ok: false, kind: 'transport', reason });
+        expect(app.platform.toasts).toEqual([]);
+        const loud = await request(v1.getAdUnread, {}, { failureText: '数据加载失败' });
+        expect(loud.ok).toBe(false);
+        expect(app.platform.toasts).toEqual(['数据加载失败']);
+        expect(app.platform.waiting).toBeNull();
+      },
+    );
 
     it('should give up after the time-out and close the waiting indicator', async () => {
       vi.useFakeTimers();

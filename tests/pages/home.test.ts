@@ -10,7 +10,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const badge = () => app.wrapper.element.ownerDocument.querySelector('[data-testid="unread-badge"]')?.textContent ?? null;
+const badge = () =>
+  app.wrapper.element.ownerDocument.querySelector('[data-testid="unread-badge"]')?.textContent ?? null;
 
 describe('the unread badge', () => {
   it.each<[string, Reply, Reply, string | null]>([

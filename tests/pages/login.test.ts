@@ -83,7 +83,11 @@ describe('the password login', () => {
     await app.tap('记住密码');
     await app.tap('立即登录');
     expect(app.platform.toasts).toEqual(['请输入密码']);
-    expect(app.platform.device.toJSON()).toEqual({ isOne: 'true', remember: 'true', remember_mobile: '13800000000' });
+    expect(app.platform.device.toJSON()).toEqual({
+      isOne: 'true',
+      remember: 'true',
+      remember_mobile: '13800000000',
+    });
   });
 
   it('should forget the remembered login when unticked, keeping the guide flag', async () => {

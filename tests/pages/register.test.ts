@@ -41,13 +41,16 @@ describe('registration', () => {
     expect(app.stackIds()).toEqual(['login']);
   });
 
-  it.each(FIELDS.map((f, i) => [f[2], i] as const))('should stop at the first empty field with "%s"', async (_t, empty) => {
-    await openRegister();
-    for (const [i, [ph, value]] of FIELDS.entries()) if (i !== empty) await app.fill(ph, value);
-    await app.tap('提交');
-    expect(app.platform.toasts).toEqual([FIELDS[empty][2]]);
-    expect(app.platform.service.sent(v1.lmkBusinessRegister)).toHaveLength(0);
-  });
+  it.each(FIELDS.map((f, i) => [f[2], i] as const))(
+    'should stop at the first empty field with "%s"',
+    async (_t, empty) => {
+      await openRegister();
+      for (const [i, [ph, value]] of FIELDS.entries()) if (i !== empty) await app.fill(ph, value);
+      await app.tap('提交');
+      expect(app.platform.toasts).toEqual([FIELDS[empty][2]]);
+      expect(app.platform.service.sent(v1.lmkBusinessRegister)).toHaveLength(0);
+    },
+  );
 
   it('should send empty type and area when none was chosen, and go back to login on success', async () => {
     await openRegister();
@@ -65,7 +68,11 @@ describe('registration', () => {
       contact_mobile: '13900000009',
       miaoshu: '家常菜 & 小炒',
     });
-    expect(app.platform.answerDialog('确认')).toEqual({ title: 'Zelto商家版', message: '注册成功', buttons: ['确认'] });
+    expect(app.platform.answerDialog('确认')).toEqual({
+      title: 'Zelto商家版',
+      message: '注册成功',
+      buttons: ['确认'],
+    });
     await app.settle();
     expect(app.stackIds()).toEqual(['login']);
   });
@@ -85,7 +92,10 @@ describe('registration', () => {
     await app.settle();
     expect(cells.map((c) => c.value)).toEqual(['丽人美发', '城南']);
     await app.tap('提交');
-    expect(app.platform.service.last(v1.lmkBusinessRegister)?.fields).toMatchObject({ type_id: '5', area: '城南' });
+    expect(app.platform.service.last(v1.lmkBusinessRegister)?.fields).toMatchObject({
+      type_id: '5',
+      area: '城南',
+    });
   });
 
   it('should keep the form for another try when refused', async () => {

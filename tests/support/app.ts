@@ -87,9 +87,9 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
       await settle();
     },
     async fill(placeholder, value) {
-      const input = [...topEl().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].find(
-        (i) => i.placeholder === placeholder && visible(i),
-      );
+      const input = [
+        ...topEl().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'),
+      ].find((i) => i.placeholder === placeholder && visible(i));
       if (!input) throw new Error(`no field "${placeholder}" on ${top()?.id}`);
       input.value = value;
       input.dispatchEvent(new Event('input'));
@@ -121,7 +121,11 @@ export function mountLoggedIn(setup?: (p: FakePlatform) => void, opts: Omit<Moun
       p.session.set('business_id', '7');
       p.session.set('login_session', 'tok');
       // The order tab opens first; one order keeps its "暂无数据" toast out of other tests.
-      p.service.on(v2.getAllOrder, { status: 0, msg: '', data: { list: [{ order_no: 'A1' }], user_number: 1 } });
+      p.service.on(v2.getAllOrder, {
+        status: 0,
+        msg: '',
+        data: { list: [{ order_no: 'A1' }], user_number: 1 },
+      });
       setup?.(p);
     },
   });

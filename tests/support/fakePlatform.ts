@@ -123,7 +123,8 @@ export class FakePlatform implements Platform {
   readonly savedPasswords = new Map<string, string>();
 
   readonly http: Platform['http'] = {
-    postForm: (url, body, signal) => this.service.answer(new URL(url, 'http://app.test').pathname, body, signal),
+    postForm: (url, body, signal) =>
+      this.service.answer(new URL(url, 'http://app.test').pathname, body, signal),
     postFile: async () => ({ status: 404, text: '' }),
     get: async () => ({ status: 404, text: '' }),
   };
@@ -178,7 +179,8 @@ export class FakePlatform implements Platform {
     const d = this.dialogs.shift();
     if (!d) throw new Error(`no dialog open to answer "${button}"`);
     const i = d.req.buttons.indexOf(button);
-    if (i < 0) throw new Error(`dialog "${d.req.message}" has no button "${button}" (${d.req.buttons.join(', ')})`);
+    if (i < 0)
+      throw new Error(`dialog "${d.req.message}" has no button "${button}" (${d.req.buttons.join(', ')})`);
     d.answer(i);
     return d.req;
   }

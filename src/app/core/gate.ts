@@ -4,9 +4,9 @@ import { exitToLogin, openScreen } from './stack';
 import { alert, confirm } from './ui';
 
 export const GATE_TEXTS = {
-  '未上传认证信息': '请上传认证信息',
-  '未认证': '正在认证,请在认证通过后再登录,认证通过后你将收到短信通知',
-  '认证拒绝': '请重新上传认证',
+  未上传认证信息: '请上传认证信息',
+  未认证: '正在认证,请在认证通过后再登录,认证通过后你将收到短信通知',
+  认证拒绝: '请重新上传认证',
 } as const;
 
 /**

@@ -41,7 +41,10 @@ export interface RequestOptions {
 export function encodeForm(fields: Record<string, unknown>): string {
   return Object.entries(fields)
     .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`)
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`,
+    )
     .join('&');
 }
 
@@ -108,7 +111,11 @@ export async function request<E extends Endpoint>(
     const answer = await post(endpoint.path, encodeForm(values), opts.timeout);
     outcome = readAnswer<DataOf<E>>(answer.status, answer.text);
   } catch (reason) {
-    outcome = { ok: false, kind: 'transport', reason: typeof reason === 'string' ? (reason as TransportReason) : 'network' };
+    outcome = {
+      ok: false,
+      kind: 'transport',
+      reason: typeof reason === 'string' ? (reason as TransportReason) : 'network',
+    };
   }
   if (loading) closeWaiting();
   if (opts.screen && !opts.screen.alive) return new Promise(() => {});

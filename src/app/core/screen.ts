@@ -8,7 +8,11 @@ export const SCREEN_KEY: InjectionKey<ScreenHandle> = Symbol('screen');
 
 export interface Screen extends ScreenHandle {
   /** The request operation, with answers dropped once this screen has closed. */
-  request<E extends Endpoint>(endpoint: E, fields: RequestOf<E>, opts?: RequestOptions): Promise<Outcome<DataOf<E>>>;
+  request<E extends Endpoint>(
+    endpoint: E,
+    fields: RequestOf<E>,
+    opts?: RequestOptions,
+  ): Promise<Outcome<DataOf<E>>>;
   /** A screen parameter as text ("" when missing). */
   param(name: string): string;
 }

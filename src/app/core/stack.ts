@@ -168,7 +168,8 @@ export function openScreen(id: ScreenId, opts: OpenOptions = {}): ScreenHandle |
   }) as ScreenEntry;
   if (entry.waiting) showWaiting('');
   state.entries.push(entry);
-  if (entry.phase === 'in') setTimeout(() => entry.phase === 'in' && (entry.phase = 'none'), timing.slideMs + 50);
+  if (entry.phase === 'in')
+    setTimeout(() => entry.phase === 'in' && (entry.phase = 'none'), timing.slideMs + 50);
   return handleOf(entry);
 }
 

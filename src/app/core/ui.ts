@@ -36,7 +36,11 @@ export async function alert(message: string, title: string = APP_TITLE, button =
   await platform().ui.dialog({ title, message, buttons: [button] });
 }
 
-export function picker(columns: readonly string[], title?: string, selected?: number): Promise<number | null> {
+export function picker(
+  columns: readonly string[],
+  title?: string,
+  selected?: number,
+): Promise<number | null> {
   return platform().ui.picker({ columns: [...columns], title, selected });
 }
 

@@ -17,17 +17,25 @@ export const webUi: Ui = {
   },
   showWaiting(text) {
     waiting?.close();
-    waiting = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, className: 'app-waiting' });
+    waiting = showLoadingToast({
+      message: text ?? '',
+      forbidClick: true,
+      duration: 0,
+      className: 'app-waiting',
+    });
   },
   closeWaiting() {
     waiting?.close();
     waiting = null;
   },
-  dialog: (req) => new Promise((resolve) => enqueue<Extract<Pending, { kind: 'dialog' }>>({ kind: 'dialog', req, resolve })),
-  picker: (req) => new Promise((resolve) => enqueue<Extract<Pending, { kind: 'picker' }>>({ kind: 'picker', req, resolve })),
+  dialog: (req) =>
+    new Promise((resolve) => enqueue<Extract<Pending, { kind: 'dialog' }>>({ kind: 'dialog', req, resolve })),
+  picker: (req) =>
+    new Promise((resolve) => enqueue<Extract<Pending, { kind: 'picker' }>>({ kind: 'picker', req, resolve })),
   actionSheet: (req) =>
     new Promise((resolve) => enqueue<Extract<Pending, { kind: 'sheet' }>>({ kind: 'sheet', req, resolve })),
-  prompt: (req) => new Promise((resolve) => enqueue<Extract<Pending, { kind: 'prompt' }>>({ kind: 'prompt', req, resolve })),
+  prompt: (req) =>
+    new Promise((resolve) => enqueue<Extract<Pending, { kind: 'prompt' }>>({ kind: 'prompt', req, resolve })),
 };
 
 /** Quitting removes every toast too. */

@@ -6,7 +6,12 @@ export type Pending =
   | { kind: 'dialog'; id: number; req: DialogRequest; resolve: (i: number) => void }
   | { kind: 'picker'; id: number; req: PickerRequest; resolve: (i: number | null) => void }
   | { kind: 'sheet'; id: number; req: ActionSheetRequest; resolve: (i: number | null) => void }
-  | { kind: 'prompt'; id: number; req: PromptRequest; resolve: (a: { index: number; value: string }) => void };
+  | {
+      kind: 'prompt';
+      id: number;
+      req: PromptRequest;
+      resolve: (a: { index: number; value: string }) => void;
+    };
 
 export const uiQueue = reactive<{ items: Pending[] }>({ items: [] });
 let nextId = 1;
