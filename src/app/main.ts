@@ -7,7 +7,7 @@ import { setConfig, type AppConfig } from './core/config';
 import { closeAllExcept } from './core/stack';
 import { startApp } from './core/start';
 import { webPlatform } from './platform/web';
-import { registerServiceWorker } from './platform/web/updater';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 
 async function loadConfig(): Promise<Partial<AppConfig>> {
   try {

@@ -1,11 +1,13 @@
 import type { Platform } from '../types';
 import { webHttp } from './http';
+import { webPictures } from './pictures';
 import { webPush, webShell } from './shell';
 import { browserCredentials, localStore } from './stores';
 import { webUi } from './ui';
-import { webPictures } from './pictures';
-import { webScanner } from './scanner';
-import { webUpdater } from './updater';
+
+// The scanner and the updater load when first used, not with the login screen.
+const scanner = () => import('./scanner').then((m) => m.webScanner);
+const updater = () => import('./updater').then((m) => m.webUpdater);
 
 export function webPlatform(onQuit: () => void): Platform {
   return {
@@ -16,8 +18,12 @@ export function webPlatform(onQuit: () => void): Platform {
     ui: webUi,
     shell: webShell(onQuit),
     push: webPush,
+    // The file inputs stay at hand: a chooser must open within the tap that asked for it.
     pictures: webPictures,
-    scanner: webScanner,
-    updater: webUpdater,
+    scanner: { start: async (view, onCode) => (await scanner()).start(view, onCode) },
+    updater: {
+      installResource: async (...args) => (await updater()).installResource(...args),
+      installFull: async (...args) => (await updater()).installFull(...args),
+    },
   };
 }

@@ -1,9 +1,9 @@
 import type { UpdateError, Updater } from '../updater';
 import type { InstallReply, InstallRequest } from '../../sw/worker';
+import { SW_URL } from './serviceWorker';
 
 declare const __APP_VERSION__: string;
 
-const SW_URL = `${import.meta.env.BASE_URL}sw.js`;
 /** Unpacking a few MB into the cache takes seconds; a worker silent for this long has died. */
 const INSTALL_LIMIT_MS = 120_000;
 const READY_LIMIT_MS = 15_000;
@@ -21,18 +21,6 @@ function within<T>(ms: number, p: Promise<T>, onLate: UpdateError): Promise<T> {
       (e: unknown) => (clearTimeout(t), reject(e)),
     );
   });
-}
-
-/**
- * Registers the service worker that serves the installed resources, once the page has loaded,
- * and marks the running version on <html> (data-app-version) for support staff and tests.
- */
-export function registerServiceWorker(): void {
-  document.documentElement.dataset.appVersion = __APP_VERSION__;
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => void navigator.serviceWorker.register(SW_URL).catch(() => {});
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
 }
 
 async function activeWorker(): Promise<ServiceWorker> {
