@@ -12,3 +12,13 @@ export function toNumber(v: unknown): number {
 export function shown(v: unknown, fallback = ''): string {
   return v === null || v === undefined ? fallback : String(v);
 }
+
+/** An answer's object, as opposed to an array, null or a plain value. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The objects of a list the service sent; anything that is not a list gives none. */
+export function recordsOf<T extends object = Record<string, unknown>>(v: unknown): T[] {
+  return Array.isArray(v) ? (v.filter(isRecord) as T[]) : [];
+}
