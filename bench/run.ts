@@ -105,7 +105,13 @@ interface RowsRun {
   screen: number;
   /** Answer's arrival → every row in the page and a frame drawn after it. */
   all: number;
+  /** Frame intervals while the list scrolls through its rows, in ms. */
+  frames: number[];
 }
+
+/** Scrolling: this many px a frame (a brisk fling), for this many frames. */
+const SCROLL_STEP_PX = 40;
+const SCROLL_FRAMES = 150;
 
 /**
  * Logged in, the app opens the order centre at once; its list request is answered with
@@ -171,8 +177,26 @@ async function ordersRun(
     );
     return { screen, all };
   });
+  // Scroll the full list frame by frame, as a fling would, and keep each frame's interval.
+  // As text: the bundler would add its helpers to named functions, which the page lacks.
+  const frames = (await page.evaluate(`new Promise((resolve) => {
+    let el = document.querySelector('.orders__list');
+    while (el && !(el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible'))
+      el = el.parentElement;
+    const scroller = el || document.scrollingElement;
+    const out = [];
+    let last = performance.now();
+    function tick(t) {
+      out.push(t - last);
+      last = t;
+      scroller.scrollTop += ${SCROLL_STEP_PX};
+      if (out.length < ${SCROLL_FRAMES}) requestAnimationFrame(tick);
+      else resolve(out.slice(1));
+    }
+    requestAnimationFrame(tick);
+  })`)) as number[];
   await context.close();
-  return run;
+  return { ...run, frames };
 }
 
 try {
@@ -210,6 +234,12 @@ try {
   );
   console.log(
     `  answer arrived → all ${ORDER_ROWS} rows in the page: median ${median(all).toFixed(0)} ms (${list(all)})`,
+  );
+  const frames = rowRuns.flatMap((r) => r.frames).sort((a, b) => a - b);
+  const p95 = frames[Math.floor(frames.length * 0.95)];
+  const slow = frames.filter((f) => f > 1000 / 30).length / frames.length;
+  console.log(
+    `  scrolling ${SCROLL_STEP_PX} px a frame through the rows: median frame ${median(frames).toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms, ${(slow * 100).toFixed(1)} % of frames slower than 33 ms`,
   );
 } finally {
   await browser.close();
