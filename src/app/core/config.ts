@@ -11,9 +11,15 @@ const defaults: AppConfig = { serviceBaseUrl: '', maintainerPhone: '', updatePub
 
 let config: AppConfig = { ...defaults };
 
-export function setConfig(c: Partial<AppConfig>): void {
-  config = { ...defaults, ...c };
-  config.serviceBaseUrl = String(config.serviceBaseUrl ?? '').replace(/\/+$/, '');
+/** Takes the known settings from a parsed config.json; anything that is not text keeps its default. */
+export function setConfig(c: Partial<Record<keyof AppConfig, unknown>>): void {
+  const text = (k: keyof AppConfig) => (typeof c[k] === 'string' ? (c[k] as string) : defaults[k]);
+  config = {
+    serviceBaseUrl: text('serviceBaseUrl').replace(/\/+$/, ''),
+    maintainerPhone: text('maintainerPhone'),
+    updatePublicKey: text('updatePublicKey'),
+    mapTileUrl: text('mapTileUrl'),
+  };
 }
 
 export function appConfig(): AppConfig {
