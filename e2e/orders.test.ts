@@ -105,7 +105,7 @@ describe('verifying a shop order by its QR code', () => {
 
       await scan(page, 'order_make');
       const use = await topScreen(page);
-      await expect.poll(() => use.getByRole('spinbutton', { name: '使用数量' }).inputValue()).toBe('3');
+      await expect.poll(() => use.locator('.piece-stepper__value').textContent()).toBe('3');
       expect(await use.locator('.order-make__surplus').textContent()).toBe('3件');
       await expect.poll(() => openIds(page)).toEqual(['login', 'index', 'orders', 'order_make']);
       // The scanner's camera went with its screen.
@@ -126,7 +126,7 @@ describe('verifying a shop order by its QR code', () => {
       await scan(page, 'order_make');
       const again = await topScreen(page);
       await expect.poll(() => again.locator('.order-make__surplus').textContent()).toBe('0件');
-      expect(await again.getByRole('spinbutton', { name: '使用数量' }).inputValue()).toBe('0');
+      expect(await again.locator('.piece-stepper__value').textContent()).toBe('0');
       await again.getByRole('button', { name: '立即使用' }).click();
       await expect.poll(() => page.getByText('使用数量不可小于等于0').count()).toBeGreaterThan(0);
     } finally {
@@ -174,11 +174,11 @@ describe('refunding a shop order', () => {
 
     await expect.poll(() => topScreenId(page)).toBe('order_refund');
     const refund = await topScreen(page);
-    const count = refund.getByRole('spinbutton', { name: '退款数量' });
-    await expect.poll(() => count.inputValue()).toBe('3');
+    const count = refund.locator('.piece-stepper__value');
+    await expect.poll(() => count.textContent()).toBe('3');
     expect(await refund.locator('.refund__amount').textContent()).toBe('￥29.7');
     await refund.getByRole('button', { name: '减少' }).click();
-    expect(await count.inputValue()).toBe('2');
+    expect(await count.textContent()).toBe('2');
     expect(await refund.locator('.refund__amount').textContent()).toBe('￥19.8');
     await refund.getByRole('button', { name: '申请退款' }).click();
     await expect.poll(() => page.getByText('请选择退款原因').count()).toBeGreaterThan(0);
@@ -192,7 +192,7 @@ describe('refunding a shop order', () => {
     await detail.getByRole('button', { name: '发起退款' }).click();
     await expect.poll(() => topScreenId(page)).toBe('order_refund');
     const rest = await topScreen(page);
-    await expect.poll(() => rest.getByRole('spinbutton', { name: '退款数量' }).inputValue()).toBe('1');
+    await expect.poll(() => rest.locator('.piece-stepper__value').textContent()).toBe('1');
     expect(await rest.locator('.refund__amount').textContent()).toBe('￥9.9');
     await rest.locator('.refund__choice').nth(1).click();
     await rest.getByRole('button', { name: '申请退款' }).click();

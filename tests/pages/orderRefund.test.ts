@@ -44,7 +44,7 @@ async function openRefund(setup?: (p: TestApp['platform']) => void) {
   expect(findEntry('order_refund')).toBeDefined();
 }
 
-const stepperValue = () => app.topEl().querySelector<HTMLInputElement>('.van-stepper input')!.value;
+const stepperValue = () => app.topEl().querySelector('.piece-stepper__value')!.textContent;
 const amount = () => app.topEl().querySelector('.refund__amount')?.textContent;
 const reasons = () => [...app.topEl().querySelectorAll('.refund__choice')].map((l) => l.textContent?.trim());
 async function step(name: '增加' | '减少', times = 1) {

@@ -46,7 +46,7 @@ async function scan(text: string) {
   await app.settle();
 }
 
-const stepperValue = () => app.topEl().querySelector<HTMLInputElement>('.van-stepper input')!.value;
+const stepperValue = () => app.topEl().querySelector('.piece-stepper__value')!.textContent;
 async function step(name: '增加' | '减少', times = 1) {
   for (let i = 0; i < times; i++) {
     app.topEl().querySelector<HTMLElement>(`[aria-label="${name}"]`)!.click();
@@ -161,7 +161,10 @@ describe('the use screen', () => {
     ).toEqual(['洗车(精洗) x1 29.70', '打蜡() x1 10']);
     expect(app.topEl().querySelector('.order-make__surplus')?.textContent).toBe('3件');
     expect(stepperValue()).toBe('3');
-    expect(app.topEl().querySelector<HTMLInputElement>('.van-stepper input')!.readOnly).toBe(true);
+    // "+", a number that cannot be typed into, then "-".
+    const parts = [...app.topEl().querySelector('.piece-stepper')!.children];
+    expect(parts.map((e) => e.getAttribute('aria-label') ?? e.tagName)).toEqual(['增加', '使用数量', '减少']);
+    expect(app.topEl().querySelector('.piece-stepper input')).toBeNull();
   });
 
   it('should keep the stepper between 0 and what is left', async () => {
