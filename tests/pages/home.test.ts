@@ -77,6 +77,15 @@ describe('the certification gate', () => {
     expect(findEntry('legalize_tis')!.inset).toBe(51);
   });
 
+  it('"未上传认证信息" dismissed with the back key exits to login', async () => {
+    app = await loggedIn((p) => p.service.on(v1.selectBusinessLegalize, state('未上传认证信息')));
+    app.platform.pressBack();
+    await app.settle();
+    expect(app.platform.dialogs).toHaveLength(0);
+    expect(app.platform.toasts).toEqual([]);
+    expect(app.stackIds()).toEqual(['login']);
+  });
+
   it('"未上传认证信息" then "退出" exits to login', async () => {
     app = await loggedIn((p) => p.service.on(v1.selectBusinessLegalize, state('未上传认证信息')));
     app.platform.answerDialog('退出');

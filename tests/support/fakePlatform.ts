@@ -151,6 +151,15 @@ export class FakePlatform implements Platform {
     picker: (req) => new Promise((answer) => this.pickers.push({ req, answer })),
     actionSheet: (req) => new Promise((answer) => this.sheets.push({ req, answer })),
     prompt: (req) => new Promise((answer) => this.prompts.push({ req, answer })),
+    dismiss: () => {
+      const dialog = this.dialogs.shift();
+      const prompt = dialog ? undefined : this.prompts.shift();
+      const choice = dialog || prompt ? undefined : (this.pickers.shift() ?? this.sheets.shift());
+      dialog?.answer(-1);
+      prompt?.answer({ index: -1, value: '' });
+      choice?.answer(null);
+      return !!(dialog || prompt || choice);
+    },
   };
   readonly shell: Platform['shell'] = {
     version: '2.0.0',

@@ -14,6 +14,8 @@ let armed = false;
 let disarm: ReturnType<typeof setTimeout> | undefined;
 
 export function handleBackKey(): void {
+  // An open dialog takes the press, as the phone's own dialogs do.
+  if (platform().ui.dismiss()) return;
   const t = top();
   if (!t) return;
   if (ROOT_SCREENS.includes(t.id) || t.id === 'isOne') {

@@ -75,6 +75,11 @@ export interface Ui {
   /** Resolves with the chosen action's index, or null for cancel. */
   actionSheet(req: ActionSheetRequest): Promise<number | null>;
   prompt(req: PromptRequest): Promise<{ index: number; value: string }>;
+  /**
+   * The back key while a dialog, picker or sheet is open: closes it as dismissed (a dialog
+   * answers -1, a picker or sheet null). False when nothing was open.
+   */
+  dismiss(): boolean;
 }
 
 export type StatusBarMode = 'fullscreen' | 'brand';

@@ -5,7 +5,7 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
 import type { Ui } from '../types';
-import { enqueue, type Pending } from './uiQueue';
+import { dismissFront, enqueue, type Pending } from './uiQueue';
 
 allowMultipleToast(true);
 
@@ -36,6 +36,7 @@ export const webUi: Ui = {
     new Promise((resolve) => enqueue<Extract<Pending, { kind: 'sheet' }>>({ kind: 'sheet', req, resolve })),
   prompt: (req) =>
     new Promise((resolve) => enqueue<Extract<Pending, { kind: 'prompt' }>>({ kind: 'prompt', req, resolve })),
+  dismiss: dismissFront,
 };
 
 /** Quitting removes every toast too. */

@@ -24,3 +24,14 @@ export function settle(id: number): void {
   const i = uiQueue.items.findIndex((p) => p.id === id);
   if (i >= 0) uiQueue.items.splice(i, 1);
 }
+
+/** Closes the dialog in front as dismissed; false when none is open. */
+export function dismissFront(): boolean {
+  const p = uiQueue.items[0];
+  if (!p) return false;
+  settle(p.id);
+  if (p.kind === 'dialog') p.resolve(-1);
+  else if (p.kind === 'prompt') p.resolve({ index: -1, value: '' });
+  else p.resolve(null);
+  return true;
+}
