@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mall, v1, v2 } from '../../src/contract';
 import { findEntry, openScreen } from '../../src/app/core/stack';
-import { mountApp, type TestApp } from '../support/app';
+import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
 let app: TestApp;
@@ -30,14 +30,9 @@ async function openDetail2(
   detail: Reply = { status: 0, data: DETAIL },
   lookup: Reply = { status: 0, data: { order_id: 41, user_id: 9 } },
 ) {
-  app = await mountApp({
-    before: (p) => {
-      p.device.set('isOne', 'true');
-      p.session.set('business_id', '7');
-      p.session.set('login_session', 't');
-      p.service.on(v2.getAllOrder, ORDER_LIST);
-      p.service.on(v2.getLmkOrderIdByOrderId, lookup).on(v2.lmkBuyOrderDetail, detail);
-    },
+  app = await mountLoggedIn((p) => {
+    p.service.on(v2.getAllOrder, ORDER_LIST);
+    p.service.on(v2.getLmkOrderIdByOrderId, lookup).on(v2.lmkBuyOrderDetail, detail);
   });
   openScreen('order_detail2', { params: { type: '0', order_no: 'A100', details: '0' } });
   await app.settle();
@@ -250,14 +245,9 @@ async function openBenefit(
   detail: Reply = { status: 0, data: BENEFIT },
   lookup: Reply = { status: 0, data: { order_id: 12, user_id: 88 } },
 ) {
-  app = await mountApp({
-    before: (p) => {
-      p.device.set('isOne', 'true');
-      p.session.set('business_id', '7');
-      p.session.set('login_session', 't');
-      p.service.on(v2.getAllOrder, ORDER_LIST);
-      p.service.on(mall.getLmkOrderIdByOrderId, lookup).on(v1.lmkBuyOrderDetail, detail);
-    },
+  app = await mountLoggedIn((p) => {
+    p.service.on(v2.getAllOrder, ORDER_LIST);
+    p.service.on(mall.getLmkOrderIdByOrderId, lookup).on(v1.lmkBuyOrderDetail, detail);
   });
   app.topEl().querySelector<HTMLElement>('[aria-label="扫一扫"]')!.click();
   await app.settle();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app2, v2 } from '../../src/contract';
 import { findEntry, openScreen } from '../../src/app/core/stack';
-import { mountApp, type TestApp } from '../support/app';
+import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
 let app: TestApp;
@@ -19,19 +19,14 @@ const REASONS = {
 };
 
 function loggedIn(setup?: (p: TestApp['platform']) => void) {
-  return mountApp({
-    before: (p) => {
-      p.device.set('isOne', 'true');
-      p.session.set('business_id', '7');
-      p.session.set('login_session', 't');
-      p.service
-        .on(v2.getAllOrder, ORDER_LIST)
-        .on(v2.getLmkOrderIdByOrderId, { status: 0, data: { order_id: 41 } })
-        .on(v2.lmkBuyOrderDetail, { status: 0, data: { state: 1, commodity_list: [] } })
-        .on(v2.lmkOrderRefundBaseInformation, BASE)
-        .on(app2.selectAllOrderRefundReasonRecord, REASONS);
-      setup?.(p);
-    },
+  return mountLoggedIn((p) => {
+    p.service
+      .on(v2.getAllOrder, ORDER_LIST)
+      .on(v2.getLmkOrderIdByOrderId, { status: 0, data: { order_id: 41 } })
+      .on(v2.lmkBuyOrderDetail, { status: 0, data: { state: 1, commodity_list: [] } })
+      .on(v2.lmkOrderRefundBaseInformation, BASE)
+      .on(app2.selectAllOrderRefundReasonRecord, REASONS);
+    setup?.(p);
   });
 }
 

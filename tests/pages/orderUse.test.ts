@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mall, v2 } from '../../src/contract';
 import { findEntry, openScreen } from '../../src/app/core/stack';
-import { mountApp, type TestApp } from '../support/app';
+import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
 let app: TestApp;
@@ -21,17 +21,12 @@ const DETAIL = {
 };
 
 function loggedIn(setup?: (p: TestApp['platform']) => void) {
-  return mountApp({
-    before: (p) => {
-      p.device.set('isOne', 'true');
-      p.session.set('business_id', '7');
-      p.session.set('login_session', 't');
-      p.service
-        .on(v2.getAllOrder, ORDER_LIST)
-        .on(v2.getLmkOrderIdByOrderId, { status: 0, data: { order_id: 55, user_id: 9 } })
-        .on(v2.lmkBuyOrderDetail, DETAIL);
-      setup?.(p);
-    },
+  return mountLoggedIn((p) => {
+    p.service
+      .on(v2.getAllOrder, ORDER_LIST)
+      .on(v2.getLmkOrderIdByOrderId, { status: 0, data: { order_id: 55, user_id: 9 } })
+      .on(v2.lmkBuyOrderDetail, DETAIL);
+    setup?.(p);
   });
 }
 

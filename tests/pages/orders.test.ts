@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { v1, v2 } from '../../src/contract';
 import { back, findEntry, openScreen } from '../../src/app/core/stack';
-import { mountApp, type TestApp } from '../support/app';
+import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
 let app: TestApp;
@@ -46,14 +46,9 @@ const DONE_ORDERS = {
 };
 
 function loggedIn(setup?: (p: TestApp['platform']) => void) {
-  return mountApp({
-    before: (p) => {
-      p.device.set('isOne', 'true');
-      p.session.set('business_id', '7');
-      p.session.set('login_session', 't');
-      p.service.on(v2.getAllOrder, (f) => (f.type === '1' ? DONE_ORDERS : NEW_ORDERS));
-      setup?.(p);
-    },
+  return mountLoggedIn((p) => {
+    p.service.on(v2.getAllOrder, (f) => (f.type === '1' ? DONE_ORDERS : NEW_ORDERS));
+    setup?.(p);
   });
 }
 

@@ -119,7 +119,7 @@ export function mountLoggedIn(setup?: (p: FakePlatform) => void, opts: Omit<Moun
     before: (p) => {
       seenGuide(p);
       p.session.set('business_id', '7');
-      p.session.set('login_session', 'tok');
+      p.session.set('login_session', 't');
       // The order tab opens first; one order keeps its "暂无数据" toast out of other tests.
       p.service.on(v2.getAllOrder, {
         status: 0,
