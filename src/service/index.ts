@@ -13,6 +13,7 @@ import { homeRoutes } from './routes/home';
 import { loginRoutes } from './routes/login';
 import { registerRoutes } from './routes/register';
 import { orderRoutes } from './routes/orders';
+import { pointsRoutes } from './routes/points';
 import { imageRoutes } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
@@ -98,6 +99,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(homeRoutes);
     await api.register(registerRoutes);
     await api.register(orderRoutes);
+    await api.register(pointsRoutes);
   });
   // Uploads and downloads: not the form-encoded envelope protocol.
   await app.register(imageRoutes);

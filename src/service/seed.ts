@@ -3,6 +3,7 @@ import type { ServiceContext } from './context';
 import type { LegalizeState } from './merchants';
 import { hashPassword } from './secrets';
 import { seedOrders } from './seedOrders';
+import { seedPoints } from './seedPoints';
 import { DAY, MINUTE } from './time';
 
 export interface DemoMerchant {
@@ -120,4 +121,11 @@ export async function seedDemoData(service: ServiceContext): Promise<void> {
     );
   })();
   seedOrders(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
+  seedPoints(db, demoShopId(db), now);
+}
+
+function demoShopId(db: ServiceContext['db']): number {
+  return (
+    db.prepare('SELECT id FROM businesses WHERE mobile = ?').get(DEMO_MERCHANTS.demo.mobile) as { id: number }
+  ).id;
 }

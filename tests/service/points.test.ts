@@ -1,0 +1,202 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { app1, mall, v1, type MallGoods, type MallOrder, type MallType } from '../../src/contract';
+import { DEMO_MERCHANTS } from '../../src/service';
+import { storeSeedPicture } from '../../src/service/seedPictures';
+import { SEED_ORDERS } from '../../src/service/seedOrders';
+import { call, manualClock, sessionOf, start, type Session } from './helpers';
+
+const PASSWORD = 'points-pass';
+
+let app: FastifyInstance;
+let demo: Session;
+let other: Session;
+
+const login = async (mobile: string) =>
+  sessionOf(await call(app, v1.mobileAndPwdLogin, { mobile, login_pwd: PASSWORD }));
+
+beforeEach(async () => {
+  app = await start({ now: manualClock().now, demoPassword: PASSWORD });
+  demo = await login(DEMO_MERCHANTS.demo.mobile);
+  other = await login(DEMO_MERCHANTS.notUploaded.mobile);
+});
+afterEach(() => app.close());
+
+const picture = () => storeSeedPicture(app.service.db, [10, 20, 30], 0);
+
+describe('points accounts', () => {
+  it('lists the records of each kind, refusing unknown kinds', async () => {
+    for (const [endpoint, kinds] of [
+      [v1.getLmkBusinessLevelIntegralDetail, [0, 1, 2]],
+      [v1.getLmkBusinessConsumptionIntegralDetail, [0, 1]],
+    ] as const) {
+      for (const type of kinds) {
+        const r = await call(app, endpoint, { type }, demo);
+        expect(r.status).toBe(0);
+        expect((r.data as unknown[]).length).toBeGreaterThan(0);
+      }
+      expect((await call(app, endpoint, { type: 7 }, demo)).status).toBe(1);
+      // Another shop's records are its own: none seeded.
+      expect((await call(app, endpoint, { type: 0 }, other)).data).toEqual([]);
+    }
+  });
+
+  it('marks gift and consumption records with their kinds', async () => {
+    const gifts = (await call(app, v1.getLmkBusinessLevelIntegralDetail, { type: 1 }, demo)).data as {
+      integral_type?: number;
+      user_mobile?: string;
+    }[];
+    expect(gifts.every((g) => g.user_mobile && g.integral_type !== undefined)).toBe(true);
+    const spent = (await call(app, v1.getLmkBusinessLevelIntegralDetail, { type: 2 }, demo)).data as {
+      pay_type?: number;
+    }[];
+    expect(spent.map((s) => s.pay_type).sort()).toEqual([2, 3, 4]);
+  });
+
+  it('answers the help texts without a session', async () => {
+    const r = await call(app, app1.getIntegralHelpContent, { type: 3 });
+    expect(r.status).toBe(0);
+    expect(r.data).toMatchObject({ open_type: 0, content: expect.stringContaining('等级积分') });
+    expect((await call(app, app1.getIntegralHelpContent, { type: 'x' })).status).toBe(1);
+  });
+
+  it('offers the levels with their price in yuan', async () => {
+    const r = await call(app, v1.getLmkBusinessAllLevel, {}, demo);
+    expect((r.data as { price: number }[]).map((l) => l.price)).toEqual([99, 199, 368]);
+  });
+});
+
+describe('points mall types and goods', () => {
+  const addType = (fields: Record<string, string | number>, session = demo) =>
+    call(
+      app,
+      mall.addLmkIntegralType,
+      { id: '', img: picture(), name: '饮品', is_checked: 0, ...fields },
+      session,
+    );
+
+  const types = async (session = demo) => {
+    const r = await call(app, mall.getIntegralTypeAll, {}, session);
+    return { base: r.msg, list: r.data as Required<MallType>[] };
+  };
+
+  it('stores a type and answers it with the picture base', async () => {
+    expect((await addType({ name: '  果汁  ' })).status).toBe(0);
+    const { base, list } = await types();
+    const added = list.find((t) => t.name === '果汁')!;
+    expect(base + added.img).toMatch(/^\/images\/show\?imageid=[0-9a-f]{32}$/);
+    const one = await call(app, mall.getIntegralTypeById, { id: added.id }, demo);
+    expect(one.data).toMatchObject({ name: '果汁', is_checked: 0, urlPath: base });
+  });
+
+  it.each([
+    [{ name: '   ' }, '请输入分类名称'],
+    [{ img: '' }, '请上传分类图片'],
+    [{ img: 'a'.repeat(32) }, '图片不存在,请重新上传'],
+    [{ img: '../../etc/passwd' }, '图片不存在,请重新上传'],
+    [{ is_checked: 5 }, '启用状态不正确'],
+  ])('refuses a type %o with a clear message and stores nothing', async (fields, msg) => {
+    const before = (await types()).list.length;
+    const r = await addType(fields);
+    expect(r).toMatchObject({ status: 1, msg });
+    expect((await types()).list.length).toBe(before);
+  });
+
+  it("refuses another shop's type and goods ids", async () => {
+    const { list } = await types();
+    const id = list[0].id;
+    expect((await call(app, mall.getIntegralTypeById, { id }, other)).msg).toBe('此分类不属于本店');
+    const edit = await call(
+      app,
+      mall.editLmkIntegralType,
+      { id, img: picture(), name: '被改', is_checked: 0 },
+      other,
+    );
+    expect(edit.msg).toBe('此分类不属于本店');
+    const goods = (await call(app, mall.getIntegralGoodsAll, {}, demo)).data as Required<MallGoods>[];
+    expect((await call(app, mall.getIntegralGoodsById, { id: goods[0].id }, other)).msg).toBe(
+      '此商品不属于本店',
+    );
+    // Goods of another shop may not be put in our type either.
+    const add = await call(
+      app,
+      mall.addIntegralGoods,
+      { id: '', name: 'x', img: picture(), synopsis: 'x', price: 1, is_checked: 0, type: id, detail: 'x' },
+      other,
+    );
+    expect(add.msg).toBe('此分类不属于本店');
+    expect((await types()).list.find((t) => t.id === id)?.name).toBe(list[0].name);
+  });
+
+  it('stores goods with a checked price and offers only enabled types', async () => {
+    const choices = (await call(app, mall.getIntegralTypeByTrueToGoods, {}, demo)).data as {
+      label: string;
+      value: number;
+    }[];
+    const all = (await types()).list;
+    expect(choices.map((c) => c.value)).toEqual(all.filter((t) => t.is_checked === 0).map((t) => t.id));
+    const goods = {
+      id: '',
+      name: '柠檬茶',
+      img: picture(),
+      synopsis: '鲜柠檬',
+      price: '120',
+      is_checked: 1,
+      type: choices[0].value,
+      detail: '手打柠檬茶',
+    };
+    for (const price of ['-1', '1.5', 'abc', '']) {
+      expect((await call(app, mall.addIntegralGoods, { ...goods, price }, demo)).msg).toBe(
+        '商品价格须为不小于0的整数积分',
+      );
+    }
+    expect((await call(app, mall.addIntegralGoods, goods, demo)).status).toBe(0);
+    const list = (await call(app, mall.getIntegralGoodsAll, {}, demo)).data as Required<MallGoods>[];
+    const added = list.find((g) => g.name === '柠檬茶')!;
+    const one = await call(app, mall.getIntegralGoodsById, { id: added.id }, demo);
+    expect(one.data).toMatchObject({ price: 120, is_checked: 1, typeName: choices[0].label });
+  });
+});
+
+describe('points mall orders', () => {
+  const use = (session = demo, order = SEED_ORDERS.mall) =>
+    call(app, mall.integralOrderUse, { order_id: order.order_no, user_id: order.user_id }, session);
+
+  it('filters the list by state', async () => {
+    const list = async (type: number) =>
+      ((await call(app, mall.getIntegralOrder, { type }, demo)).data as Required<MallOrder>[]).map(
+        (o) => o.status,
+      );
+    const all = await list(0);
+    expect(all).toContain(0);
+    expect(all).toContain(1);
+    expect(new Set(await list(1))).toEqual(new Set([0]));
+    expect(new Set(await list(2))).toEqual(new Set([1]));
+  });
+
+  it('completes an order once, even under parallel requests', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => use()));
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(1);
+    const detail = await call(
+      app,
+      mall.getIntegralOrderByOrderId,
+      { order_no: SEED_ORDERS.mall.order_no, user_id: SEED_ORDERS.mall.user_id },
+      demo,
+    );
+    expect(detail.data).toMatchObject({ status: '已完成', end_time: expect.any(String) });
+    expect((await use()).status).toBe(1);
+  });
+
+  it("refuses another shop's order and a buyer the order does not name", async () => {
+    expect((await use(other)).msg).toBe('此订单不属于本店');
+    const wrongBuyer = await call(
+      app,
+      mall.integralOrderUse,
+      { order_id: SEED_ORDERS.mall.order_no, user_id: SEED_ORDERS.mallDone.user_id },
+      demo,
+    );
+    expect(wrongBuyer.msg).toBe('顾客信息与订单不符');
+    expect((await use()).status).toBe(0);
+  });
+});
