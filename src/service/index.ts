@@ -14,6 +14,7 @@ import { loginRoutes } from './routes/login';
 import { registerRoutes } from './routes/register';
 import { orderRoutes } from './routes/orders';
 import { pointsRoutes } from './routes/points';
+import { promotionRoutes } from './routes/promotion';
 import { imageRoutes } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
@@ -100,6 +101,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(registerRoutes);
     await api.register(orderRoutes);
     await api.register(pointsRoutes);
+    await api.register(promotionRoutes);
   });
   // Uploads and downloads: not the form-encoded envelope protocol.
   await app.register(imageRoutes);

@@ -4,6 +4,7 @@ import type { LegalizeState } from './merchants';
 import { hashPassword } from './secrets';
 import { seedOrders } from './seedOrders';
 import { seedPoints } from './seedPoints';
+import { seedPromotion } from './seedPromotion';
 import { DAY, MINUTE } from './time';
 
 export interface DemoMerchant {
@@ -122,6 +123,7 @@ export async function seedDemoData(service: ServiceContext): Promise<void> {
   })();
   seedOrders(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
   seedPoints(db, demoShopId(db), now);
+  seedPromotion(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
 }
 
 function demoShopId(db: ServiceContext['db']): number {

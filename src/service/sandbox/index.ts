@@ -7,6 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { parseForm } from '../protocol';
 import { html, SANDBOX_CSS, sendPage } from './html';
 import { customerTool } from './customer';
+import { doingsTool } from './doings';
 import { releaseTool } from '../routes/download';
 import { legalizeTool } from './legalize';
 import { smsTool } from './sms';
@@ -14,7 +15,13 @@ import type { SandboxTool } from './tool';
 
 export type { SandboxTool } from './tool';
 
-export const SANDBOX_TOOLS: readonly SandboxTool[] = [smsTool, legalizeTool, customerTool, releaseTool];
+export const SANDBOX_TOOLS: readonly SandboxTool[] = [
+  smsTool,
+  legalizeTool,
+  customerTool,
+  releaseTool,
+  doingsTool,
+];
 
 function originHost(origin: string): string | null {
   try {

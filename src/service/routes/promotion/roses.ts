@@ -1,0 +1,76 @@
+/** Roses: the balance, the income and spending records, the platform's rate and the exchange into money. */
+import type { FastifyPluginAsync } from 'fastify';
+import { v1 } from '../../../contract';
+import type { DB } from '../../db';
+import { handle, ok, refuse } from '../../protocol';
+import { formatTime } from '../../time';
+
+export const ROSE_INCOME = 0;
+export const ROSE_SPENDING = 1;
+
+/** Roses the shop holds, for the balance record. */
+export function roseBalance(db: DB, businessId: number): number {
+  const row = db.prepare('SELECT rose_number FROM rose_accounts WHERE business_id = ?').get(businessId) as
+    { rose_number: number } | undefined;
+  return row?.rose_number ?? 0;
+}
+
+export function roseRate(db: DB): number {
+  return (
+    db.prepare('SELECT rose_rmb_proprotion FROM rose_rate WHERE id = 1').get() as {
+      rose_rmb_proprotion: number;
+    }
+  ).rose_rmb_proprotion;
+}
+
+/** Adds roses with an income record (seed, sandbox, rewards). */
+export function grantRoses(db: DB, businessId: number, n: number, name: string, at: number): void {
+  if (!Number.isInteger(n) || n <= 0) throw new Error('roses are granted in whole positive numbers');
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO rose_accounts (business_id, rose_number) VALUES (?, ?)
+       ON CONFLICT(business_id) DO UPDATE SET rose_number = rose_number + excluded.rose_number`,
+    ).run(businessId, n);
+    db.prepare(
+      'INSERT INTO rose_records (business_id, type, name, integral_number, transactions_date) VALUES (?, ?, ?, ?, ?)',
+    ).run(businessId, ROSE_INCOME, name, n, at);
+  })();
+}
+
+/** Takes roses off with a spending record; false when the shop holds fewer. Call inside a transaction. */
+export function spendRoses(db: DB, businessId: number, n: number, name: string, at: number): boolean {
+  const taken = db
+    .prepare(
+      'UPDATE rose_accounts SET rose_number = rose_number - ? WHERE business_id = ? AND rose_number >= ?',
+    )
+    .run(n, businessId, n);
+  if (taken.changes !== 1) return false;
+  db.prepare(
+    'INSERT INTO rose_records (business_id, type, name, integral_number, transactions_date) VALUES (?, ?, ?, ?, ?)',
+  ).run(businessId, ROSE_SPENDING, name, n, at);
+  return true;
+}
+
+export const roseRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.service;
+  const records = db.prepare(
+    `SELECT name, transactions_date, integral_number FROM rose_records
+     WHERE business_id = ? AND type = ? ORDER BY transactions_date DESC, id DESC`,
+  );
+
+  handle(app, v1.getLmkBusinessRoseDetail, ({ business_id, fields }) => {
+    const type = fields.type.trim();
+    if (type !== '0' && type !== '1') refuse('记录类型不正确');
+    return ok(
+      (
+        records.all(business_id, Number(type)) as {
+          name: string;
+          transactions_date: number;
+          integral_number: number;
+        }[]
+      ).map((r) => ({ ...r, transactions_date: formatTime(r.transactions_date) })),
+    );
+  });
+
+  handle(app, v1.getRoseAndRMBExchangeProportion, () => ok({ rose_rmb_proprotion: roseRate(db) }));
+};

@@ -1,0 +1,282 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { v1, type OwnedMateriel, type Tutorial } from '../../src/contract';
+import { DEMO_MERCHANTS } from '../../src/service';
+import { SEED_ROSES } from '../../src/service/seedPromotion';
+import { call, manualClock, sessionOf, start, type Session } from './helpers';
+
+const PASSWORD = 'promo-pass';
+
+let app: FastifyInstance;
+let demo: Session;
+let other: Session;
+
+const login = async (mobile: string) =>
+  sessionOf(await call(app, v1.mobileAndPwdLogin, { mobile, login_pwd: PASSWORD }));
+
+beforeEach(async () => {
+  app = await start({ now: manualClock().now, demoPassword: PASSWORD });
+  demo = await login(DEMO_MERCHANTS.demo.mobile);
+  other = await login(DEMO_MERCHANTS.notUploaded.mobile);
+});
+afterEach(() => app.close());
+
+let pictureSeq = 0;
+/** A stored picture's reference, as an upload would have made it. */
+function picture(): string {
+  const id = (++pictureSeq).toString(16).padStart(32, 'a');
+  app.service.db
+    .prepare('INSERT INTO images (id, content_type, size, data, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, 'image/png', 1, Buffer.from([0]), 0);
+  return id;
+}
+
+const activities = async (state: string, session = demo) =>
+  (await call(app, v1.getBusinessIdAdById, { type: state }, session)).data as { title: string }[];
+
+const review = (id: number, action: string) =>
+  app.inject({ method: 'POST', url: '/sandbox/api/doings', payload: { id: String(id), action } });
+
+describe('activities', () => {
+  const longAd = () => ({
+    type: '0',
+    ad_type: '0',
+    gallery_type: '1',
+    title: '夏日冰饮节',
+    receive_type: '0',
+    gallery_img: picture(),
+    gallery_content_img: picture(),
+  });
+
+  it('a long-picture ad waits for review, then shows in every merchant’s banner once approved', async () => {
+    const ad = longAd();
+    const created = await call(app, v1.insertDoingsSpread, ad, demo);
+    expect(created.status).toBe(0);
+    expect((await activities('0')).map((a) => a.title)).toContain('夏日冰饮节');
+    // Another shop's list never shows it.
+    expect((await activities('0', other)).map((a) => a.title)).not.toContain('夏日冰饮节');
+
+    const { id } = app.service.db
+      .prepare("SELECT id FROM doings_spreads WHERE title = '夏日冰饮节'")
+      .get() as {
+      id: number;
+    };
+    expect((await review(id, 'approve')).statusCode).toBe(200);
+    expect((await review(id, 'approve')).statusCode).toBe(404);
+    expect((await activities('1')).map((a) => a.title)).toContain('夏日冰饮节');
+    for (const s of [demo, other]) {
+      const banner = (await call(app, v1.selectGalleryChangYeDoingsSpreadById, {}, s)).data as {
+        gallery_img: string;
+        gallery_content_img: string;
+      }[];
+      expect(banner[0]).toEqual({
+        gallery_img: `/images/show?imageid=${ad.gallery_img}`,
+        gallery_content_img: `/images/show?imageid=${ad.gallery_content_img}`,
+      });
+    }
+    expect((await review(id, 'reject')).statusCode).toBe(200);
+    expect((await activities('2')).map((a) => a.title)).toContain('夏日冰饮节');
+  });
+
+  it.each([
+    ['no title', { title: ' ' }, '请输入活动标题'],
+    ['no audience', { receive_type: '' }, '请选择接收对象'],
+    ['an unknown audience', { receive_type: '5' }, '接收对象不正确'],
+    ['no carousel picture', { gallery_img: '' }, '请上传活动轮播图'],
+    ['no long picture', { gallery_content_img: '' }, '请上传活动长图'],
+    ['a picture never uploaded', { gallery_img: 'f'.repeat(32) }, '图片不存在,请重新上传'],
+    ['a path for a picture', { gallery_img: '../../etc/passwd' }, '图片不存在,请重新上传'],
+    ['codes that disagree', { ad_type: '1' }, '活动类型不正确'],
+    ['an unknown kind', { type: '3' }, '活动类型不正确'],
+  ])('refuses %s', async (_name, change, msg) => {
+    const r = await call(app, v1.insertDoingsSpread, { ...longAd(), ...change }, demo);
+    expect(r).toMatchObject({ status: 1, msg });
+  });
+
+  it('an approved system message reaches the merchants it was meant for as an activity message', async () => {
+    const msg = {
+      type: '2',
+      ad_type: '1',
+      title: '店庆通知',
+      receive_type: '4',
+      system_msg: '本周店庆全场八折',
+    };
+    expect((await call(app, v1.insertDoingsSpread, msg, demo)).status).toBe(0);
+    expect((await call(app, v1.insertDoingsSpread, { ...msg, receive_type: '' }, demo)).msg).toBe(
+      '请选择接收对象',
+    );
+    const { id } = app.service.db.prepare("SELECT id FROM doings_spreads WHERE title = '店庆通知'").get() as {
+      id: number;
+    };
+    const before = (await call(app, v1.getAdUnread, {}, other)).data as { unread: number };
+    await review(id, 'approve');
+    // The other shop was recruited by the demo shop.
+    expect(((await call(app, v1.getAdUnread, {}, other)).data as { unread: number }).unread).toBe(
+      before.unread + 1,
+    );
+    const list = (await call(app, v1.selectSystemMsgDoingsSpreadById, {}, other)).data as { title: string }[];
+    expect(list[0]).toMatchObject({ title: '店庆通知', system_msg: '本周店庆全场八折' });
+  });
+});
+
+describe('messages', () => {
+  it('marking one kind read lowers that count only, and only for the session’s shop', async () => {
+    const count = async (e: typeof v1.getAdUnread | typeof v1.getSystemMsg, s = demo) =>
+      ((await call(app, e, {}, s)).data as { unread: number }).unread;
+    const otherBefore = await count(v1.getAdUnread, other);
+    expect(await count(v1.getAdUnread)).toBe(3);
+    expect(await count(v1.getSystemMsg)).toBe(2);
+    expect((await call(app, v1.updateAdMsgUnread, {}, demo)).data).toEqual({ unread: 3 });
+    expect((await call(app, v1.updateAdMsgUnread, {}, demo)).data).toEqual({ unread: 0 });
+    expect(await count(v1.getAdUnread)).toBe(0);
+    expect(await count(v1.getSystemMsg)).toBe(2);
+    expect(await count(v1.getAdUnread, other)).toBe(otherBefore);
+    expect((await call(app, v1.updateSystemMsgUnread, {}, demo)).status).toBe(0);
+    expect(await count(v1.getSystemMsg)).toBe(0);
+
+    const ads = (await call(app, v1.selectSystemMsgDoingsSpreadById, {}, demo)).data as object[];
+    const system = (await call(app, v1.selectLmkBusinessSystemMessageByBusinessId, {}, demo))
+      .data as object[];
+    expect(ads[0]).toEqual({
+      title: '周末满减活动开始报名',
+      system_msg: expect.any(String),
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+    expect(system).toHaveLength(4);
+    expect((await call(app, v1.selectLmkBusinessSystemMessageByBusinessId, {}, other)).data).toEqual([]);
+  });
+});
+
+describe('tutorials and feedback', () => {
+  it('lists the enabled tutorials with absolute addresses, and opens articles only', async () => {
+    const list = (await call(app, v1.selectProblemAllByTrue, {}, demo)).data as Tutorial[];
+    expect(list.map((t) => t.open_way)).toEqual([0, 0, 0, 1, 2]);
+    expect(list[3].content).toBe('http://localhost:80/help/pages/settlement.html');
+    const article = await call(app, v1.selectProblemById, { problem_id: Number(list[0].id) }, demo);
+    expect(article.data).toMatchObject({
+      title: '如何扫码核销顾客订单',
+      content: expect.stringContaining('<img'),
+    });
+    expect((await call(app, v1.selectProblemById, { problem_id: Number(list[3].id) }, demo)).msg).toBe(
+      '教程不存在',
+    );
+    expect((await call(app, v1.selectProblemById, { problem_id: '1 OR 1=1' }, demo)).msg).toBe('教程不存在');
+  });
+
+  it('serves the web page, the article picture and a playable WebM video', async () => {
+    const page = await app.inject({ url: '/help/pages/settlement.html' });
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('商家结算规则说明');
+    expect((await app.inject({ url: '/help/pictures/scan-order.svg' })).statusCode).toBe(200);
+    const video = await app.inject({ url: '/help/videos/intro.webm' });
+    expect(video.headers['content-type']).toBe('video/webm');
+    expect(video.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    expect(video.rawPayload.includes(Buffer.from('V_VP8'))).toBe(true);
+    expect((await app.inject({ url: '/help/pages/..%2F..%2Fpackage.json' })).statusCode).toBe(404);
+  });
+
+  it('stores feedback with its pictures as sent, and refuses pictures that were never uploaded', async () => {
+    const [a, b] = [picture(), picture()];
+    expect(
+      await call(app, v1.userFeedBack, { content: '希望增加夜间模式', photos: `,${a},${b}` }, demo),
+    ).toMatchObject({
+      status: 0,
+      msg: '反馈建议提交成功',
+    });
+    expect((await call(app, v1.userFeedBack, { content: '   ', photos: '' }, demo)).status).toBe(0);
+    expect((await call(app, v1.userFeedBack, { content: '', photos: '' }, demo)).msg).toBe('请填写反馈内容');
+    expect((await call(app, v1.userFeedBack, { content: 'x', photos: `,${a},nope` }, demo)).msg).toBe(
+      '图片不存在,请重新上传',
+    );
+    const rows = app.service.db
+      .prepare('SELECT business_id, content, photos FROM feedbacks ORDER BY id')
+      .all();
+    expect(rows).toEqual([
+      { business_id: Number(demo.business_id), content: '希望增加夜间模式', photos: `,${a},${b}` },
+      { business_id: Number(demo.business_id), content: '   ', photos: '' },
+    ]);
+  });
+});
+
+describe('team, roses and material', () => {
+  it('lists the members and recruited merchants of the session’s shop only', async () => {
+    const members = (await call(app, v1.getBusinessExtensionMember, {}, demo)).data as {
+      nick_name: string;
+    }[];
+    expect(members).toHaveLength(5);
+    expect(members[0]).toMatchObject({
+      nick_name: '小王同学',
+      member_star: 3,
+      level_name: '黄金会员',
+      card_name: 'Lumo卡',
+    });
+    const merchants = (await call(app, v1.getBusinessExtensionBusiness, {}, demo)).data as {
+      store_name: string;
+    }[];
+    expect(merchants.map((m) => m.store_name)).toContain(DEMO_MERCHANTS.notUploaded.store_name);
+    expect((await call(app, v1.getBusinessExtensionMember, {}, other)).data).toEqual([]);
+    expect((await call(app, v1.getBusinessExtensionBusiness, {}, other)).data).toEqual([]);
+  });
+
+  it('rose records by kind, and the rate without a session', async () => {
+    const income = (await call(app, v1.getLmkBusinessRoseDetail, { type: '0' }, demo)).data as object[];
+    const spending = (await call(app, v1.getLmkBusinessRoseDetail, { type: '1' }, demo)).data as object[];
+    expect(income).toHaveLength(2);
+    expect(spending[0]).toMatchObject({ name: '玫瑰兑换', integral_number: 520 });
+    expect((await call(app, v1.getLmkBusinessRoseDetail, { type: '2' }, demo)).msg).toBe('记录类型不正确');
+    expect((await call(app, v1.getRoseAndRMBExchangeProportion)).data).toEqual({ rose_rmb_proprotion: 10 });
+    expect(SEED_ROSES).toBe(1280);
+  });
+
+  it('the limit fields follow the paid purchases; owned material is the shop’s own', async () => {
+    const offered = (await call(app, v1.getAllExtensionMateriel, {}, demo)).data as {
+      id: number;
+      name: string;
+    }[];
+    const lmk = offered.find((m) => m.name === 'Lumo卡会员权益券')!;
+    const meals = async () =>
+      (await call(app, v1.getMaterielBuyMealByMaterielId, { materiel_id: lmk.id }, demo)).data as Record<
+        string,
+        unknown
+      >;
+    expect(await meals()).toMatchObject({
+      list: [
+        { price: 99, number: 10 },
+        { price: 199, number: 25 },
+      ],
+      limit_times: 0,
+      buy_number: 2,
+      buy_number_finish: 1,
+      buy_success_number: 0,
+      is_lmk: 1,
+    });
+    const mealId = ((await meals()).list as { id: number }[])[0].id;
+    const paid = app.service.db.prepare(
+      `INSERT INTO materiel_purchases (business_id, materiel_id, meal_id, price_fen, number, pay_way, state, order_no, create_time)
+       VALUES (?, ?, ?, 9900, 10, 1, 1, ?, 0)`,
+    );
+    paid.run(Number(demo.business_id), lmk.id, mealId, 'T1');
+    paid.run(Number(demo.business_id), lmk.id, mealId, 'T2');
+    expect(await meals()).toMatchObject({ buy_number_finish: 0, buy_success_number: 2 });
+    expect((await call(app, v1.getMaterielBuyMealByMaterielId, { materiel_id: 'x' }, demo)).msg).toBe(
+      '物料不存在',
+    );
+
+    const mine = (await call(app, v1.getAllExtensionMaterielByBusinessId, {}, demo)).data as OwnedMateriel[];
+    const theirs = (await call(app, v1.getAllExtensionMaterielByBusinessId, {}, other))
+      .data as OwnedMateriel[];
+    expect(mine.map((m) => [m.materiel_name, m.surplus_number])).toEqual([
+      ['到店满减券', 35],
+      ['新客体验券', 8],
+    ]);
+    expect(theirs.map((m) => m.surplus_number)).toEqual([12]);
+  });
+
+  it('draws the shops’ QR codes as PNG pictures', async () => {
+    const qr = await app.inject({ url: `/promo/qr/recommend/${demo.business_id}.png` });
+    expect(qr.headers['content-type']).toBe('image/png');
+    expect(qr.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    expect((await app.inject({ url: '/promo/qr/other/1.png' })).statusCode).toBe(404);
+  });
+});
