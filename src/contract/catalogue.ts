@@ -140,8 +140,8 @@ export const v1 = {
     'goods_tag',
   ]),
   setCommodityTypeName: ep<null>()(V1 + 'setCommodityTypeName', true, ['type_id', 'new_type_name']),
-  /** Saves one specification: an empty `id` creates it, a stored `id` overwrites it. */
-  updateAndInsertGuige: ep<null>()(V1 + 'updateAndInsertGuige', true, [
+  /** Saves one specification: an empty `id` creates it, a stored `id` overwrites it; answers its id. */
+  updateAndInsertGuige: ep<Num>()(V1 + 'updateAndInsertGuige', true, [
     'commodity_id',
     'id',
     'specifications_name',

@@ -15,6 +15,7 @@ import { registerRoutes } from './routes/register';
 import { orderRoutes } from './routes/orders';
 import { pointsRoutes } from './routes/points';
 import { promotionRoutes } from './routes/promotion';
+import { goodsRoutes } from './routes/goods';
 import { imageRoutes } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
@@ -102,6 +103,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(orderRoutes);
     await api.register(pointsRoutes);
     await api.register(promotionRoutes);
+    await api.register(goodsRoutes);
   });
   // Uploads and downloads: not the form-encoded envelope protocol.
   await app.register(imageRoutes);

@@ -2,6 +2,7 @@
 import type { ServiceContext } from './context';
 import type { LegalizeState } from './merchants';
 import { hashPassword } from './secrets';
+import { seedGoods } from './seedGoods';
 import { seedOrders } from './seedOrders';
 import { seedPoints } from './seedPoints';
 import { seedPromotion } from './seedPromotion';
@@ -124,6 +125,7 @@ export async function seedDemoData(service: ServiceContext): Promise<void> {
   seedOrders(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
   seedPoints(db, demoShopId(db), now);
   seedPromotion(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
+  seedGoods(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
 }
 
 function demoShopId(db: ServiceContext['db']): number {

@@ -1,0 +1,171 @@
+/**
+ * Commodities and their specifications: the goods of a type, one commodity's detail, adding,
+ * changing and deleting one, saving one specification at a time, and the shop's Lumo卡 state.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { v1 } from '../../../contract';
+import type { DB } from '../../db';
+import { done, handle, ok, refuse } from '../../protocol';
+import { pictureExists } from '../images';
+import {
+  flagOf,
+  goodsStore,
+  inventoryOf,
+  LIMITS,
+  nameOf,
+  pictureOf,
+  priceOf,
+  textOf,
+  yuanOf,
+  type CommodityRow,
+  type SpecRow,
+} from './store';
+
+const STATE_TEXT: Record<number, string> = { 0: '已上架', 1: '已下架' };
+
+/** The reference of an uploaded picture; nothing else may stand for the commodity's picture. */
+function photoOf(db: DB, text: string): string {
+  const id = text.trim();
+  if (!id) refuse('请上传商品图片');
+  if (!pictureExists(db, id)) refuse('商品图片不存在,请重新上传');
+  return id;
+}
+
+/** The commodity fields the add and the change requests share, checked in the form's order. */
+function commodityFields(
+  fields: { name: string; price: string; state: string; is_make_lmk: string; goods_tag: string },
+  description: string,
+) {
+  return {
+    name: nameOf(fields.name, '商品名称', LIMITS.commodityName),
+    price_fen: priceOf(fields.price, '商品价格'),
+    description: textOf(description, '商品描述', LIMITS.description),
+    state: flagOf(fields.state, '上架状态不正确'),
+    is_make_lmk: flagOf(fields.is_make_lmk, 'Lumo卡支付设置不正确'),
+    // Shown in the goods list as the merchant's client sent it.
+    goods_tag: textOf(fields.goods_tag, '商品标签', LIMITS.goodsTag),
+  };
+}
+
+function specView(s: SpecRow) {
+  return {
+    id: s.id,
+    specifications_name: s.specifications_name,
+    price: yuanOf(s.price_fen),
+    inventory: s.inventory,
+    state: s.state,
+    is_lmk: s.is_lmk,
+  };
+}
+
+export const commodityRoutes: FastifyPluginAsync = async (app) => {
+  const { db, now } = app.service;
+  const store = goodsStore(db);
+
+  // The list shows what a customer pays: the lowest enabled specification, else the own price.
+  const goodsOfType = db.prepare(
+    `SELECT c.*, (SELECT MIN(s.price_fen) FROM commodity_specs s WHERE s.commodity_id = c.id AND s.state = 0)
+       AS from_fen
+     FROM commodities c WHERE c.type_id = ? AND c.deleted = 0 ORDER BY c.id`,
+  );
+  const specsOf = db.prepare('SELECT * FROM commodity_specs WHERE commodity_id = ? ORDER BY id');
+  const insert = db.prepare(
+    `INSERT INTO commodities (business_id, type_id, name, price_fen, description, photo, state, is_make_lmk,
+       goods_tag, create_time)
+     VALUES (@business_id, @type_id, @name, @price_fen, @description, @photo, @state, @is_make_lmk,
+       @goods_tag, @now)`,
+  );
+  const update = db.prepare(
+    `UPDATE commodities SET type_id = @type_id, name = @name, price_fen = @price_fen,
+       description = @description, photo = @photo, state = @state, is_make_lmk = @is_make_lmk,
+       goods_tag = @goods_tag
+     WHERE id = @id AND business_id = @business_id AND deleted = 0`,
+  );
+  const remove = db.prepare('UPDATE commodities SET deleted = 1 WHERE id = ? AND deleted = 0');
+  const insertSpec = db.prepare(
+    `INSERT INTO commodity_specs (commodity_id, specifications_name, price_fen, inventory, state, is_lmk)
+     VALUES (@commodity_id, @specifications_name, @price_fen, @inventory, @state, @is_lmk)`,
+  );
+  const updateSpec = db.prepare(
+    `UPDATE commodity_specs SET specifications_name = @specifications_name, price_fen = @price_fen,
+       inventory = @inventory, state = @state, is_lmk = @is_lmk
+     WHERE id = @id AND commodity_id = @commodity_id`,
+  );
+  const lmkState = db.prepare('SELECT make_lmk_state FROM shop_lmk_states WHERE business_id = ?');
+
+  handle(app, v1.getAllCommodityByTypeId, ({ business_id, fields }) => {
+    const type = store.ownType(business_id, fields.type_id);
+    const rows = goodsOfType.all(type.id) as (CommodityRow & { from_fen: number | null })[];
+    return ok(
+      rows.map((c) => ({
+        id: c.id,
+        photo: pictureOf(c.photo),
+        name: c.name,
+        commodity_describe: c.description,
+        state_str: STATE_TEXT[c.state],
+        price: yuanOf(c.from_fen ?? c.price_fen),
+        goods_tag: c.goods_tag,
+      })),
+    );
+  });
+
+  handle(app, v1.getCommodityDetail, ({ business_id, fields }) => {
+    const c = store.ownCommodity(business_id, fields.commodity_id);
+    return ok({
+      name: c.name,
+      price: yuanOf(c.price_fen),
+      type_id: c.type_id,
+      commodity_describe: c.description,
+      state: c.state,
+      goods_tag: c.goods_tag,
+      goods_guige: (specsOf.all(c.id) as SpecRow[]).map(specView),
+      photo_id: c.photo ?? '',
+      local_photo: pictureOf(c.photo),
+    });
+  });
+
+  handle(app, v1.addCommodity, ({ business_id, fields }) => {
+    const checked = commodityFields(fields, fields.describe);
+    const type = store.ownType(business_id, fields.type_id);
+    const photo = photoOf(db, fields.commodityPhotoId);
+    const id = insert.run({ ...checked, business_id, type_id: type.id, photo, now: now() }).lastInsertRowid;
+    return ok(Number(id), '添加成功');
+  });
+
+  handle(app, v1.setCommodityInformation, ({ business_id, fields }) => {
+    const c = store.ownCommodity(business_id, fields.commodity_id);
+    const checked = commodityFields(fields, fields.commodity_describe);
+    const type = store.ownType(business_id, fields.type_id);
+    const photo = photoOf(db, fields.photo);
+    update.run({ ...checked, id: c.id, business_id, type_id: type.id, photo });
+    return done('修改成功');
+  });
+
+  handle(app, v1.updateDeleteStateByCommodityId, ({ business_id, fields }) => {
+    const c = store.ownCommodity(business_id, fields.commodity_id);
+    remove.run(c.id);
+    return ok({ type_id: c.type_id }, '删除成功');
+  });
+
+  handle(app, v1.updateAndInsertGuige, ({ business_id, fields }) => {
+    const c = store.ownCommodity(business_id, fields.commodity_id);
+    const spec = {
+      commodity_id: c.id,
+      specifications_name: nameOf(fields.specifications_name, '规格名称', LIMITS.specName),
+      price_fen: priceOf(fields.price, '规格价格'),
+      inventory: inventoryOf(fields.inventory),
+      state: flagOf(fields.state, '规格启用状态不正确'),
+      is_lmk: flagOf(fields.is_lmk, 'Lumo卡权益设置不正确'),
+    };
+    if (!fields.id.trim()) return ok(Number(insertSpec.run(spec).lastInsertRowid), '保存成功');
+    const stored = store.ownSpec(c.id, fields.id);
+    updateSpec.run({ ...spec, id: stored.id });
+    // The id comes back either way, so that the client's block always knows what it stands for.
+    return ok(stored.id, '保存成功');
+  });
+
+  handle(app, v1.selectLmkTypeState, ({ business_id }) => {
+    const row = lmkState.get(business_id) as { make_lmk_state: number } | undefined;
+    return ok({ make_lmk_state: row?.make_lmk_state ?? 0 });
+  });
+};
