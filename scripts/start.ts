@@ -2,7 +2,8 @@
  * npm start: builds the client and serves it with the reference platform service.
  *
  * Settings (environment variables):
- *   HOST              listen address                          default 0.0.0.0
+ *   HOST              listen address                          default 127.0.0.1 with the sandbox
+ *                     on (its pages show every login code), 0.0.0.0 with SANDBOX=0
  *   PORT              listen port                             default 8080
  *   DATA_DIR          database (zelto.db) and uploads         default ./data
  *   SANDBOX           "0" turns the /sandbox/ tools off       default on
@@ -23,13 +24,20 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { buildService, DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS, type ClientConfig } from '../src/service';
+import {
+  buildService,
+  DatabaseRefusal,
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_MERCHANTS,
+  type ClientConfig,
+} from '../src/service';
+import { listenAddress } from './listen';
 
 const env = process.env;
-const host = env.HOST || '0.0.0.0';
+const sandbox = env.SANDBOX !== '0';
+const { host, everyAddress, warning } = listenAddress(env.HOST, sandbox);
 const port = Number(env.PORT || 8080);
 const dataDir = resolve(env.DATA_DIR || './data');
-const sandbox = env.SANDBOX !== '0';
 const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const sessionDays = Number(env.SESSION_DAYS || 30);
 if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('TLS_CERT and TLS_KEY go together');
@@ -85,20 +93,28 @@ const app = await buildService({
   clientConfig,
   logger: { level: env.LOG_LEVEL || 'info' },
   https,
+}).catch((err: unknown) => {
+  // A refused database is the operator's to mend: say which file and what to do, without a stack.
+  if (!(err instanceof DatabaseRefusal)) throw err;
+  console.error(`\nZelto商家版 did not start. ${err.message}\n`);
+  process.exit(1);
 });
 
 await app.listen({ host, port });
 
 const scheme = https ? 'https' : 'http';
-const base = `${scheme}://localhost:${port}/`;
+const base = `${scheme}://${everyAddress || host.startsWith('127.') ? 'localhost' : host}:${port}/`;
 console.log(`\nZelto商家版:   ${base}`);
 // The addresses a phone on the shop's network can open.
-for (const address of Object.values(networkInterfaces()).flat()) {
-  if (address && address.family === 'IPv4' && !address.internal) {
-    console.log(`               ${scheme}://${address.address}:${port}/`);
+if (everyAddress) {
+  for (const address of Object.values(networkInterfaces()).flat()) {
+    if (address && address.family === 'IPv4' && !address.internal) {
+      console.log(`               ${scheme}://${address.address}:${port}/`);
+    }
   }
 }
 if (sandbox) console.log(`Sandbox:       ${base}sandbox/`);
+if (warning) console.warn(`\n${warning}`);
 console.log(
   `Demo login:    ${DEMO_MERCHANTS.demo.mobile} / ${demoPassword}  (${DEMO_MERCHANTS.demo.store_name})`,
 );

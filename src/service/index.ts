@@ -33,7 +33,10 @@ export interface ServiceOptions {
   staticDir?: string;
   /** The /sandbox/ tools, and SMS delivery to the sandbox outbox. Default true. */
   sandbox?: boolean;
-  /** Seed the demo data into a new database. Default true; never touches an existing database. */
+  /**
+   * Seed the demo data into a database this start created. Default true; only with the sandbox on,
+   * and never into a file that existed before.
+   */
   seed?: boolean;
   /** Merged over the defaults of /config.json. */
   clientConfig?: Partial<ClientConfig>;
@@ -55,13 +58,14 @@ export { DEMO_MERCHANTS, DEFAULT_DEMO_PASSWORD } from './seed';
 export { DEFAULT_CLIENT_CONFIG, type ClientConfig } from './client';
 export type { ServiceContext, SmsSender } from './context';
 export { handle, ok, done, fail, refuse, type Answer, type Call } from './protocol';
+export { DatabaseRefusal } from './db';
 
 const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];
 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const sandbox = options.sandbox ?? true;
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
-  const { db, fresh } = openDatabase(options.dbPath ?? ':memory:');
+  const { db, created } = openDatabase(options.dbPath ?? ':memory:');
   const now = options.now ?? Date.now;
 
   const service: ServiceContext = {
@@ -89,7 +93,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   });
 
   try {
-    if (fresh && options.seed !== false) await seedDemoData(service);
+    if (created && sandbox && options.seed !== false) await seedDemoData(service);
   } catch (err) {
     db.close();
     throw err;
