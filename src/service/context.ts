@@ -1,4 +1,6 @@
 import type { DB } from './db';
+import type { LoginThrottleSettings } from './loginThrottle';
+import type { SmsRules } from './sms';
 
 export interface ServiceSettings {
   sandbox: boolean;
@@ -10,6 +12,8 @@ export interface ServiceSettings {
   dataDir: string | undefined;
   /** Largest picture an upload may carry, in bytes. */
   uploadLimitBytes: number;
+  loginThrottle: LoginThrottleSettings;
+  sms: SmsRules;
 }
 
 /** Hands a text message to the phone network. The sandbox outbox is one such network. */

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { configRoute, staticClient, type ClientConfig } from './client';
 import type { ServiceContext, SmsSender } from './context';
 import { openDatabase } from './db';
+import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
 import { useFormBodies } from './protocol';
 import { homeRoutes } from './routes/home';
 import { loginRoutes } from './routes/login';
@@ -21,6 +22,7 @@ import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
 import { outboxSender } from './sandbox/sms';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './seed';
+import { DEFAULT_SMS_RULES, type SmsRules } from './sms';
 
 export interface ServiceOptions {
   /** SQLite file; ":memory:" (the default) for a throw-away database. */
@@ -48,6 +50,13 @@ export interface ServiceOptions {
   now?: () => number;
   /** Delivers SMS codes; default: the sandbox outbox when the sandbox is on, otherwise none. */
   sendSms?: SmsSender;
+  /** Password login throttle; each setting defaults to DEFAULT_LOGIN_THROTTLE's. */
+  loginThrottle?: Partial<LoginThrottleSettings>;
+  /**
+   * SMS code cooldown, daily caps and wrong-try window, for every code type; each defaults to
+   * DEFAULT_SMS_RULES's. Tests that ask for many codes at once set `resendMs: 0` and larger caps.
+   */
+  sms?: Partial<SmsRules>;
   /** Fastify logger options. Default false. */
   logger?: FastifyServerOptions['logger'];
   /** Serve HTTPS with this key and certificate (PEM); phones reach the camera only over HTTPS. */
@@ -59,6 +68,8 @@ export { DEFAULT_CLIENT_CONFIG, type ClientConfig } from './client';
 export type { ServiceContext, SmsSender } from './context';
 export { handle, ok, done, fail, refuse, type Answer, type Call } from './protocol';
 export { DatabaseRefusal } from './db';
+export { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
+export { DEFAULT_SMS_RULES, type SmsRules } from './sms';
 
 const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];
 
@@ -77,6 +88,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       sessionDays: options.sessionDays ?? 30,
       dataDir: options.dataDir,
       uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
+      loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
+      sms: { ...DEFAULT_SMS_RULES, ...options.sms },
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
   };

@@ -1,13 +1,26 @@
 /** Password hashes, session tokens and SMS code digests. Nothing here keeps a secret in clear. */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { concurrencyLimit } from './limit';
+import { MSG_BUSY, refuse } from './protocol';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
+const MAX_WAITING_HASHES = 64;
+
+/**
+ * scrypt runs on libuv's thread pool, which also reads every file the service sends. A burst of
+ * logins takes at most all threads but two, and a longer queue is answered "busy" at once.
+ */
+const hashSlots = () => Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2);
+const withHashSlot = concurrencyLimit(hashSlots, MAX_WAITING_HASHES, () => refuse(MSG_BUSY));
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return withHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */

@@ -8,3 +8,8 @@ export function formatTime(ms: number): string {
 
 export const MINUTE = 60 * 1000;
 export const DAY = 24 * 60 * MINUTE;
+
+/** The start of the China Standard Time day that `ms` falls in. */
+export function dayStart(ms: number): number {
+  return Math.floor((ms + CST_OFFSET_MS) / DAY) * DAY - CST_OFFSET_MS;
+}

@@ -95,6 +95,7 @@ describe('SMS login through the sandbox outbox', () => {
     // four wrong tries still leave the code usable...
     expect((await loginWith(code)).status).toBe(0);
 
+    clock.advance(MINUTE);
     await requestCode();
     const next = await latestCode(app, demo);
     for (let i = 0; i < 5; i++) await loginWith(next === '000000' ? '000001' : '000000');
@@ -102,9 +103,13 @@ describe('SMS login through the sandbox outbox', () => {
     expect((await loginWith(next)).status).toBe(1);
   });
 
-  it('should let a second request at once replace the first code', async () => {
+  it('should refuse a second code within a minute, then let a new one replace the first', async () => {
     expect((await requestCode()).status).toBe(0);
     const first = await latestCode(app, demo);
+    expect(await requestCode()).toMatchObject({ status: 1, msg: '验证码已发送,请1分钟后再获取' });
+    clock.advance(MINUTE - 1000);
+    expect(await requestCode()).toMatchObject({ status: 1, msg: '验证码已发送,请1秒后再获取' });
+    clock.advance(1000);
     expect((await requestCode()).status).toBe(0);
     const second = await latestCode(app, demo);
     if (first !== second) expect((await loginWith(first)).status).toBe(1);

@@ -1,0 +1,128 @@
+/**
+ * The password login throttle. Attempts are counted per mobile (in a row) and per client address
+ * (within a window) as soon as they start, before the password is hashed, so a burst of parallel
+ * guesses is counted before any of them is answered. A success takes its own count back and clears
+ * the mobile's record. Past the threshold each further failure locks for twice as long as the one
+ * before, up to a ceiling; while locked, even the right password is refused, without hashing.
+ */
+import type { ServiceContext } from './context';
+import { refuse } from './protocol';
+import { MINUTE } from './time';
+
+export interface LoginThrottleSettings {
+  /** Wrong passwords in a row for one mobile before it is locked. */
+  mobileFailures: number;
+  /** Failed logins from one client address within `clientWindowMs` before the address is locked. */
+  clientFailures: number;
+  clientWindowMs: number;
+  /** The first lock; each further failure doubles it, up to `maxLockMs`. */
+  firstLockMs: number;
+  maxLockMs: number;
+}
+
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
+  mobileFailures: 5,
+  clientFailures: 20,
+  clientWindowMs: 15 * MINUTE,
+  firstLockMs: MINUTE,
+  maxLockMs: 60 * MINUTE,
+};
+
+const FORGET_AFTER_MS = 24 * 60 * MINUTE;
+
+/** "30秒", "5分钟": how long to wait, rounded up. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+interface Row {
+  failures: number;
+  locked_until: number;
+  last_at: number;
+}
+
+export interface LoginAttempt {
+  /** The password was right: forget this attempt and the mobile's failures. */
+  succeeded(): void;
+  /** The password was wrong: the refusal text, naming the wait when this failure locked. */
+  failedMsg(plain: string): string;
+  /** The password could not be checked (the service was busy): this attempt does not count. */
+  abandoned(): void;
+}
+
+export function loginThrottle(service: ServiceContext, settings: LoginThrottleSettings) {
+  const { db } = service;
+  const read = db.prepare('SELECT failures, locked_until, last_at FROM login_failures WHERE key = ?');
+  const write = db.prepare(
+    `INSERT INTO login_failures (key, failures, locked_until, last_at) VALUES (@key, @failures, @locked_until, @now)
+     ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+       last_at = excluded.last_at`,
+  );
+  // Takes one attempt back; a lock that only this attempt brought is lifted.
+  const giveBack = db.prepare(
+    `UPDATE login_failures SET failures = max(0, failures - 1),
+       locked_until = CASE WHEN failures - 1 < @threshold THEN 0 ELSE locked_until END
+     WHERE key = @key`,
+  );
+  const forget = db.prepare('DELETE FROM login_failures WHERE key = ?');
+  const forgetOld = db.prepare('DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?');
+
+  const lockFor = (failures: number, threshold: number) =>
+    failures < threshold
+      ? 0
+      : Math.min(settings.maxLockMs, settings.firstLockMs * 2 ** Math.min(30, failures - threshold));
+
+  const lockedMsg = (until: number, now: number) => `密码错误次数过多,请${waitText(until - now)}后再试`;
+
+  /** Counts an attempt, or refuses it while the mobile or the address is locked. */
+  function begin(mobile: string, client: string): LoginAttempt {
+    const mobileKey = `mobile:${mobile.slice(0, 32)}`;
+    const clientKey = `client:${client}`;
+    const now = service.now();
+    const outcome = db.transaction(() => {
+      forgetOld.run(now - FORGET_AFTER_MS, now);
+      const m = read.get(mobileKey) as Row | undefined;
+      const c = read.get(clientKey) as Row | undefined;
+      const until = Math.max(m?.locked_until ?? 0, c?.locked_until ?? 0);
+      if (until > now) return { lockedUntil: until };
+      const mobileFailures = (m?.failures ?? 0) + 1;
+      const clientFailures = (c && now - c.last_at < settings.clientWindowMs ? c.failures : 0) + 1;
+      const mobileLock = lockFor(mobileFailures, settings.mobileFailures);
+      const clientLock = lockFor(clientFailures, settings.clientFailures);
+      write.run({
+        key: mobileKey,
+        failures: mobileFailures,
+        locked_until: mobileLock && now + mobileLock,
+        now,
+      });
+      write.run({
+        key: clientKey,
+        failures: clientFailures,
+        locked_until: clientLock && now + clientLock,
+        now,
+      });
+      return { lockedUntil: 0, lock: Math.max(mobileLock, clientLock) };
+    })();
+    if (outcome.lockedUntil) refuse(lockedMsg(outcome.lockedUntil, now));
+    return {
+      succeeded() {
+        db.transaction(() => {
+          forget.run(mobileKey);
+          giveBack.run({ key: clientKey, threshold: settings.clientFailures });
+        })();
+      },
+      failedMsg(plain) {
+        return outcome.lock ? `${plain},${lockedMsg(now + outcome.lock, now)}` : plain;
+      },
+      abandoned() {
+        db.transaction(() => {
+          giveBack.run({ key: mobileKey, threshold: settings.mobileFailures });
+          giveBack.run({ key: clientKey, threshold: settings.clientFailures });
+        })();
+      },
+    };
+  }
+
+  return { begin };
+}
