@@ -30,9 +30,9 @@ const hooksEntry: Plugin = {
   load: (id) =>
     id === '\0' + HOOKS_ID
       ? [
-          `import { findEntry, handleOf, openScreen } from ${JSON.stringify(join(ROOT, 'src/app/core/stack.ts'))};`,
+          `import { findEntry, handleOf, open } from ${JSON.stringify(join(ROOT, 'src/app/core/stack.ts'))};`,
           `import { pickAndCrop, pickAndUpload } from ${JSON.stringify(join(ROOT, 'src/app/core/pictures.ts'))};`,
-          'window.__pictures = { findEntry, handleOf, openScreen, pickAndCrop, pickAndUpload };',
+          'window.__pictures = { findEntry, handleOf, open, pickAndCrop, pickAndUpload };',
         ].join('\n')
       : null,
 };
@@ -42,7 +42,7 @@ type Operations = typeof import('../src/app/core/pictures');
 interface Hooks {
   findEntry: Stack['findEntry'];
   handleOf: Stack['handleOf'];
-  openScreen: Stack['openScreen'];
+  open: Stack['open'];
   pickAndCrop: Operations['pickAndCrop'];
   pickAndUpload: Operations['pickAndUpload'];
 }
@@ -111,7 +111,7 @@ async function callerScreen(): Promise<{ context: BrowserContext; page: Page }> 
   await page.evaluate(() => {
     const w = window as unknown as TestWindow;
     const h = w.__pictures;
-    h.openScreen('shop_information');
+    h.open('shop_information');
     w.__received = [];
     h.handleOf(h.findEntry('shop_information')!).on('uploadImg', (p) => w.__received.push(p));
   });

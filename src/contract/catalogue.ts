@@ -1,8 +1,8 @@
 /**
  * The endpoint catalogue: every service path the client calls, grouped by path family.
  * The client never writes a path or request field name anywhere else.
- * Payload types live in ./payloads; every payload field is optional because the
- * service may leave any of them out.
+ * Payload types live in ./payloads, written as the service must send them; the client reads
+ * them through `Received` (every field may be absent).
  */
 import { ep, type Num } from './define';
 import type {
@@ -451,4 +451,8 @@ export const download = {
   check: '/download/check',
   getUpdate: '/download/getUpdate',
   full: '/download',
+  /** The resource package of `version` (GET; the version in the query field `ver`). */
+  updatePackage: (version: string) => `/download/getUpdate?ver=${encodeURIComponent(version)}`,
+  /** The full installation package of the merchant app (GET). */
+  fullPackage: '/download?type=business',
 } as const;

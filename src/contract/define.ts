@@ -22,16 +22,28 @@ export interface Endpoint<F extends string = string, D = unknown> {
   readonly session: boolean;
   /** Request field names other than the session fields, in the order they are sent. */
   readonly fields: readonly F[];
-  /** Phantom: the payload type of `data`. Never set at run time. */
+  /** Phantom: the payload type of `data`, as the service must send it. Never set at run time. */
   readonly _data?: D;
 }
 
+/**
+ * A payload as the client reads it: any field may be absent, at any depth, whatever the service
+ * is meant to send. Payload types are written as the service must send them (a field the service
+ * may leave out is marked `?`); the client sees them through this view, the service must fill them.
+ */
+export type Received<T> = T extends readonly (infer U)[]
+  ? Received<U>[]
+  : T extends object
+    ? { [K in keyof T]?: Received<T[K]> }
+    : T;
+
 export type FieldsOf<E> = E extends Endpoint<infer F, unknown> ? F : never;
-export type DataOf<E> = E extends Endpoint<string, infer D> ? D : never;
+/** What the service must send as `data`: the reference service's handlers are typed with it. */
+export type SentOf<E> = E extends Endpoint<string, infer D> ? D : never;
+/** What the client reads of `data`. */
+export type DataOf<E> = Received<SentOf<E>>;
 /** The request values a caller gives: every declared field, as text or number. */
 export type RequestOf<E> = { [K in FieldsOf<E>]: string | number | null | undefined };
-
-export const SESSION_FIELDS = ['business_id', 'login_session'] as const;
 
 /** Declares an endpoint: `ep<Payload>()(path, session, fields)`. */
 export function ep<D>() {

@@ -4,7 +4,7 @@
  * session check and turns every failure into an envelope.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DataOf, Endpoint, FieldsOf } from '../contract';
+import type { Endpoint, FieldsOf, SentOf } from '../contract';
 import type { ServiceContext } from './context';
 import { sessionBusiness } from './sessions';
 
@@ -61,7 +61,8 @@ export interface Call<E> {
   service: ServiceContext;
 }
 
-export type Handler<E> = (call: Call<E>) => Answer<DataOf<E>> | Promise<Answer<DataOf<E>>>;
+/** A handler must answer everything the endpoint's payload type requires. */
+export type Handler<E> = (call: Call<E>) => Answer<SentOf<E>> | Promise<Answer<SentOf<E>>>;
 
 /** Decodes an application/x-www-form-urlencoded body; of a repeated name the first value counts. */
 export function parseForm(body: string): Map<string, string> {

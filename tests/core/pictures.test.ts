@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { images } from '../../src/contract';
 import { pickAndCrop, pickAndUpload, pictureAddress } from '../../src/app/core/pictures';
 import { setConfig } from '../../src/app/core/config';
-import { closeEntry, findEntry, handleOf, openScreen, type ScreenHandle } from '../../src/app/core/stack';
+import { closeEntry, findEntry, handleOf, open, type ScreenHandle } from '../../src/app/core/stack';
 import { webPictures } from '../../src/app/platform/web/pictures';
 import { cropperOptions, zoomAllowed } from '../../src/app/platform/web/cropView';
 import { mountLoggedIn, type TestApp } from '../support/app';
@@ -17,7 +17,7 @@ describe('the source choice', () => {
   let caller: ScreenHandle;
   beforeEach(async () => {
     app = await mountLoggedIn();
-    openScreen('shop_information');
+    open('shop_information');
     await app.settle();
     caller = handleOf(findEntry('shop_information')!);
   });
@@ -142,7 +142,7 @@ describe('the direct upload', () => {
 
   it('drops the answer for a screen closed meanwhile', async () => {
     const p = app.platform;
-    const screen = openScreen('suggestion_feedback')!;
+    const screen = open('suggestion_feedback')!;
     await app.settle();
     let answer!: (a: { status: number; text: string }) => void;
     p.http.postFile = () => new Promise((resolve) => (answer = resolve));

@@ -172,7 +172,7 @@ describe('the request operation', () => {
       expect(app.platform.waitingShows).toBe(1);
     });
 
-    it('should let the first of two answers close it and still handle the second', async () => {
+    it('should stay until the last of two answers and handle both', async () => {
       vi.useFakeTimers();
       const p = app.platform;
       p.service.on(v1.getAdUnread, { delay: 10, reply: { status: 0, data: { unread: 1 } } });
@@ -181,9 +181,11 @@ describe('the request operation', () => {
       const second = request(v1.getSystemMsg, {});
       await vi.advanceTimersByTimeAsync(10);
       expect(await first).toMatchObject({ ok: true, data: { unread: 1 } });
-      expect(p.waiting).toBeNull();
+      // The second request is still waiting: the indicator covers it until it is answered.
+      expect(p.waiting).toBe('请稍后');
       await vi.advanceTimersByTimeAsync(20);
       expect(await second).toMatchObject({ ok: true, data: { unread: 2 } });
+      expect(p.waiting).toBeNull();
     });
   });
 });

@@ -6,10 +6,11 @@ import {
   findEntry,
   gotoLogin,
   handleOf,
-  openScreen,
+  open,
   renderedEntries,
   timing,
 } from '../../src/app/core/stack';
+import type { ScreenEvent } from '../../src/app/core/screens';
 import { handleBackKey } from '../../src/app/core/backKey';
 import { mountLoggedIn, type TestApp } from '../support/app';
 
@@ -23,7 +24,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function listen(id: Parameters<typeof findEntry>[0], event = 'keydownClose') {
+function listen(id: Parameters<typeof findEntry>[0], event: ScreenEvent = 'keydownClose') {
   const calls: unknown[] = [];
   handleOf(findEntry(id)!).on(event, (p) => calls.push(p));
   return calls;
@@ -35,7 +36,7 @@ describe('the screen stack', () => {
   });
 
   it('should send keydownClose to the screen below on back and close the top', async () => {
-    openScreen('order_detail2', { params: { order_no: 'A1' } });
+    open('order_detail2', { order_no: 'A1' });
     await app.settle();
     const orders = listen('orders');
     back();
@@ -44,10 +45,10 @@ describe('the screen stack', () => {
   });
 
   it('should notify the nearest open screen when the opener has been closed meanwhile', async () => {
-    openScreen('scan');
-    openScreen('order_make');
+    open('scan');
+    open('order_make', { order_no: 'A1' });
     closeScreen('scan', 0);
-    openScreen('order_detail2');
+    open('order_detail2', { order_no: 'A1' });
     closeScreen('order_make', 0);
     const orders = listen('orders');
     back();
@@ -56,14 +57,14 @@ describe('the screen stack', () => {
 
   it('should bring a reused screen back unchanged and create fresh ones anew', async () => {
     const firstOrders = findEntry('orders')!;
-    openScreen('commodities', { inset: 51, reuse: true });
-    openScreen('orders', { inset: 51, reuse: true });
+    open('commodities', undefined, { inset: 51, reuse: true });
+    open('orders', undefined, { inset: 51, reuse: true });
     expect(app.stackIds()).toEqual(['login', 'index', 'commodities', 'orders']);
     expect(findEntry('orders')).toBe(firstOrders);
-    const a = openScreen('order_detail', { params: { x: 1 } })!;
-    const b = openScreen('order_detail', { params: { x: 2 } })!;
+    const a = open('order_detail', { order_no: '1' })!;
+    const b = open('order_detail', { order_no: '2' })!;
     expect(a.key).not.toBe(b.key);
-    expect(b.params).toEqual({ x: 2 });
+    expect(b.params).toEqual({ order_no: '2' });
   });
 
   it('should ignore closing an id that is not open and events without a listener', () => {
@@ -73,7 +74,7 @@ describe('the screen stack', () => {
   });
 
   it('should keep a screen mounted under the top and drop one that closes', async () => {
-    openScreen('order_detail2');
+    open('order_detail2', { order_no: 'A1' });
     await app.settle();
     expect(document.querySelectorAll('.stack__screen')).toHaveLength(4);
     closeScreen('order_detail2', 0);
@@ -84,7 +85,7 @@ describe('the screen stack', () => {
   it('should slide a closing screen out before removing it', async () => {
     vi.useFakeTimers();
     timing.slideMs = 250;
-    openScreen('order_detail2');
+    open('order_detail2', { order_no: 'A1' });
     back();
     expect(renderedEntries().at(-1)).toMatchObject({ id: 'order_detail2', phase: 'out', alive: false });
     vi.advanceTimersByTime(250);
@@ -92,7 +93,7 @@ describe('the screen stack', () => {
   });
 
   it('should give 51 px to screens over the home container and 0 to the login screens', async () => {
-    openScreen('order_detail2');
+    open('order_detail2', { order_no: 'A1' });
     await app.settle();
     const insets = [...document.querySelectorAll<HTMLElement>('.stack__screen')].map((e) => e.style.bottom);
     expect(insets[0]).toBe('0px');
@@ -102,25 +103,25 @@ describe('the screen stack', () => {
   });
 
   it('should open login on top with gotoLogin, leaving the screens below', () => {
-    openScreen('order_detail2');
+    open('order_detail2', { order_no: 'A1' });
     gotoLogin();
     expect(app.stackIds()).toEqual(['login', 'index', 'orders', 'order_detail2', 'login']);
     expect(app.platform.session.toJSON()).toEqual({});
   });
 
   it('should reduce the stack to the login screens with exit to login', () => {
-    openScreen('order_detail2');
+    open('order_detail2', { order_no: 'A1' });
     gotoLogin();
     exitToLogin();
     expect(app.stackIds()).toEqual(['login', 'login']);
   });
 
   it('should run the login guard on every screen from the home container down', () => {
-    openScreen('order_detail2');
+    open('order_detail2', { order_no: 'A1' });
     app.platform.session.clear();
-    expect(openScreen('my_level')).toBeNull();
+    expect(open('my_level')).toBeNull();
     expect(app.stackIds()).toEqual(['login']);
-    expect(openScreen('protocol', { inset: 0 })).not.toBeNull();
+    expect(open('protocol', { xieyi_type: '0' }, { inset: 0 })).not.toBeNull();
   });
 
   it('should colour the status bar except on the login screens', async () => {
@@ -146,7 +147,7 @@ describe('the back key', () => {
   });
 
   it('should go back from any other screen', async () => {
-    openScreen('order_detail2');
+    open('order_detail2', { order_no: 'A1' });
     const orders = listen('orders');
     app.platform.pressBack();
     expect(orders).toHaveLength(1);
@@ -155,7 +156,7 @@ describe('the back key', () => {
 
   it('should close the agreement without notifying the login screen', () => {
     exitToLogin();
-    openScreen('protocol', { inset: 0, params: { xieyi_type: '0' } });
+    open('protocol', { xieyi_type: '0' }, { inset: 0 });
     const login = listen('login');
     app.platform.pressBack();
     expect(app.stackIds()).toEqual(['login']);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { images } from '../../src/contract';
 import { pickAndCrop } from '../../src/app/core/pictures';
-import { back, closeScreen, findEntry, handleOf, openScreen } from '../../src/app/core/stack';
+import { back, closeScreen, findEntry, handleOf, open } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
+import type { ScreenEvent } from '../../src/app/core/screens';
 import { routeUploads, type FakeCropView, type SentFile } from '../support/fakeDevices';
 import type { Reply } from '../support/fakePlatform';
 
@@ -17,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => app.unmount());
 
 /** Events each screen received, by screen id. */
-function listen(id: 'shop_information' | 'orders' | 'about_us', event: string) {
+function listen(id: 'shop_information' | 'orders' | 'about_us', event: ScreenEvent) {
   const got: Record<string, unknown>[] = [];
   handleOf(findEntry(id)!).on(event, (p) => got.push(p));
   return got;
@@ -25,7 +26,7 @@ function listen(id: 'shop_information' | 'orders' | 'about_us', event: string) {
 
 /** The shop's carousel picture, as its caller will crop it: the gallery, then 640 × 360. */
 async function openCropper(size = { width: 640, height: 360 }) {
-  openScreen('shop_information');
+  open('shop_information');
   await app.settle();
   const p = app.platform;
   p.pictures.nextGalleryPick = new File(['png'], 'a.png', { type: 'image/png' });
@@ -84,15 +85,15 @@ describe('the crop screen', () => {
   });
 
   it('should answer the screen that opened it after other screens opened and closed', async () => {
-    openScreen('about_us');
+    open('about_us');
     await app.settle();
     back();
     await openCropper();
     const got = listen('shop_information', 'uploadImg');
-    openScreen('about_us');
+    open('about_us');
     await app.settle();
     const notMe = listen('about_us', 'uploadImg');
-    openScreen('problem');
+    open('problem');
     closeScreen('problem', 0);
     back();
     await app.settle();
@@ -140,7 +141,7 @@ describe('the crop screen', () => {
   });
 
   it('should send nothing for a picture it cannot show', async () => {
-    openScreen('shop_information');
+    open('shop_information');
     await app.settle();
     const p = app.platform;
     p.pictures.viewFails = true;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { v1 } from '../../src/contract';
-import { findEntry, sendEvent } from '../../src/app/core/stack';
+import { findEntry, notify } from '../../src/app/core/stack';
 import { mountLoggedIn as loggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
@@ -55,7 +55,7 @@ describe('the unread badge', () => {
         .on(v1.getSystemMsg, { status: 0, data: { unread: 2 } }, { status: 0, data: { unread: 0 } }),
     );
     expect(badge()).toBe('5');
-    sendEvent(findEntry('index')!, 'updateRead');
+    notify('index', 'updateRead');
     await app.settle();
     expect(badge()).toBeNull();
   });
@@ -127,8 +127,8 @@ describe('the certification gate', () => {
     await app.tap('统计');
     await app.tap('订单');
     expect(gate()).toBe(3);
-    const { openScreen, back } = await import('../../src/app/core/stack');
-    openScreen('order_detail2');
+    const { open, back } = await import('../../src/app/core/stack');
+    open('order_detail2', { order_no: 'A1' });
     back();
     await app.settle();
     expect(gate()).toBe(4);

@@ -144,8 +144,8 @@ describe('the password login', () => {
 
   it('should close what an earlier session left open before opening the home container', async () => {
     app = await mountLoggedIn();
-    const { openScreen, gotoLogin } = await import('../../src/app/core/stack');
-    openScreen('order_detail2');
+    const { open, gotoLogin } = await import('../../src/app/core/stack');
+    open('order_detail2', { order_no: 'A1' });
     gotoLogin();
     await app.settle();
     expect(app.stackIds()).toEqual(['login', 'index', 'orders', 'order_detail2', 'login']);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mall, v1, v2 } from '../../src/contract';
-import { findEntry, openScreen } from '../../src/app/core/stack';
+import { findEntry, open } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
@@ -34,7 +34,7 @@ async function openDetail2(
     p.service.on(v2.getAllOrder, ORDER_LIST);
     p.service.on(v2.getLmkOrderIdByOrderId, lookup).on(v2.lmkBuyOrderDetail, detail);
   });
-  openScreen('order_detail2', { params: { type: '0', order_no: 'A100', details: '0' } });
+  open('order_detail2', { type: '0', order_no: 'A100', details: '0' });
   await app.settle();
 }
 
@@ -142,9 +142,9 @@ describe('the shop order detail', () => {
 
   it('should close the use screen once the lookup has answered', async () => {
     await openDetail2();
-    openScreen('order_make', { params: { order_no: 'A100' } });
+    open('order_make', { order_no: 'A100' });
     await app.settle();
-    openScreen('order_detail2', { params: { order_no: 'A100' } });
+    open('order_detail2', { order_no: 'A100' });
     await app.settle();
     expect(app.stackIds()).toEqual(['login', 'index', 'orders', 'order_detail2', 'order_detail2']);
   });

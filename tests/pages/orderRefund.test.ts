@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app2, v2 } from '../../src/contract';
-import { findEntry, openScreen } from '../../src/app/core/stack';
+import { findEntry, open } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
@@ -33,7 +33,7 @@ function loggedIn(setup?: (p: TestApp['platform']) => void) {
 /** The refund screen opened from the order detail, as the merchant reaches it. */
 async function openRefund(setup?: (p: TestApp['platform']) => void) {
   app = await loggedIn(setup);
-  openScreen('order_detail2', { params: { order_no: 'A100' } });
+  open('order_detail2', { order_no: 'A100' });
   await app.settle();
   await app.tap('发起退款');
   expect(findEntry('order_refund')).toBeDefined();
@@ -354,7 +354,7 @@ describe('the refund records', () => {
     ['no answer', { network: true }, { blocks: [], panel: '暂无数据', toasts: [], top: 'refund_record' }],
   ])('answered with %s', async (_n, reply, want) => {
     app = await loggedIn((p) => p.service.on(v2.lmkOrderRefundRecord, reply));
-    openScreen('refund_record', { params: { order_id: 41 } });
+    open('refund_record', { order_id: 41 });
     await app.settle();
     expect(app.platform.service.last(v2.lmkOrderRefundRecord)?.fields).toEqual({
       business_id: '7',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mall, v2 } from '../../src/contract';
-import { findEntry, openScreen } from '../../src/app/core/stack';
+import { findEntry, open } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
@@ -305,7 +305,7 @@ describe('the use screen', () => {
 describe('the use records', () => {
   async function openRecords(reply: Reply) {
     app = await loggedIn((p) => p.service.on(v2.lmkOrderMakeRecord, reply));
-    openScreen('make_record', { params: { order_id: 55 } });
+    open('make_record', { order_id: 55 });
     await app.settle();
   }
 

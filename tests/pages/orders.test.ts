@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { v1, v2 } from '../../src/contract';
-import { back, findEntry, openScreen } from '../../src/app/core/stack';
+import { back, findEntry, open } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
 
@@ -197,7 +197,7 @@ describe('the order centre', () => {
     app.platform.service.on(v2.getAllOrder, (f) =>
       f.type === '0' ? { delay: 40, reply: NEW_ORDERS } : DONE_ORDERS,
     );
-    openScreen('order_detail2', { params: { order_no: 'A100' } });
+    open('order_detail2', { order_no: 'A100' });
     await app.settle();
     back(); // the return reloads "新订单", which answers late
     await app.settle();
@@ -214,7 +214,7 @@ describe('the order centre', () => {
     app = await loggedIn();
     await app.tap('已完成');
     const gate = app.platform.service.sent(v1.selectBusinessLegalize).length;
-    openScreen('order_detail2', { params: { order_no: 'B001' } });
+    open('order_detail2', { order_no: 'B001' });
     await app.settle();
     app.platform.pressBack();
     await app.settle();

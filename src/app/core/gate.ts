@@ -1,6 +1,6 @@
 import { v1 } from '../../contract';
 import { request } from './request';
-import { exitToLogin, openScreen } from './stack';
+import { exitToLogin, open } from './stack';
 import { alert, confirm } from './ui';
 
 export const GATE_TEXTS = {
@@ -19,7 +19,7 @@ export async function runGate(): Promise<void> {
   const state = typeof r.data?.status === 'string' ? r.data.status : '';
   if (state === '未上传认证信息' || state === '认证拒绝') {
     const i = await confirm(GATE_TEXTS[state], ['确定', '退出']);
-    if (i === 0) openScreen('legalize_tis', { inset: 51 });
+    if (i === 0) open('legalize_tis');
     else exitToLogin();
   } else if (state === '未认证') {
     await alert(GATE_TEXTS[state]);

@@ -7,8 +7,8 @@ import type { CropSize } from '../platform/pictures';
 import { appConfig } from './config';
 import { platform } from './platform';
 import { urlOf } from './request';
-import { openScreen, type ScreenHandle } from './stack';
-import { actionSheet, closeWaiting, showWaiting, toast } from './ui';
+import { open, type ScreenHandle } from './stack';
+import { actionSheet, toast, whileWaiting } from './ui';
 
 /** What every upload answers with: the address to show and the reference a form keeps and sends. */
 export interface PictureRef {
@@ -85,11 +85,7 @@ export async function pickAndCrop(screen: ScreenHandle, size: CropSize): Promise
   if (!picture || !screen.alive) return;
   const pictures = platform().pictures;
   const path = pictures.localAddress(picture);
-  const cropper = openScreen('cropper', {
-    params: { winth: size.width, height: size.height, path },
-    inset: 51,
-    animation: 'none',
-  });
+  const cropper = open('cropper', { winth: size.width, height: size.height, path });
   // The crop screen releases the address when it closes; one that never opened cannot.
   if (!cropper) pictures.releaseAddress(path);
 }
@@ -102,11 +98,11 @@ export async function pickAndCrop(screen: ScreenHandle, size: CropSize): Promise
 export async function pickAndUpload(screen?: ScreenHandle): Promise<PictureRef | null> {
   const picture = await choosePicture();
   if (!picture || (screen && !screen.alive)) return null;
-  showWaiting();
-  const stored = await uploadPicture(images.saveImageLayUi, picture, picture.name || 'picture');
-  closeWaiting();
+  const stored = await whileWaiting(() =>
+    uploadPicture(images.saveImageLayUi, picture, picture.name || 'picture'),
+  );
   if (screen && !screen.alive) return null;
-  if (!stored) toast(1, UPLOAD_FAILED);
+  if (!stored) toast.error(UPLOAD_FAILED);
   return stored;
 }
 

@@ -2,7 +2,7 @@ import type { DataOf, Endpoint, RequestOf } from '../../contract';
 import { appConfig } from './config';
 import { platform } from './platform';
 import { gotoLogin, type ScreenHandle } from './stack';
-import { closeWaiting, showWaiting, toast, WAITING_TEXT } from './ui';
+import { beginWaiting, toast, WAITING_TEXT } from './ui';
 
 export type TransportReason = 'network' | 'http' | 'timeout' | 'json';
 
@@ -99,7 +99,7 @@ export async function request<E extends Endpoint>(
   opts: RequestOptions = {},
 ): Promise<Outcome<DataOf<E>>> {
   const loading = opts.loading ?? true;
-  if (loading) showWaiting(opts.loadingText ?? WAITING_TEXT);
+  const endWaiting = loading ? beginWaiting(opts.loadingText ?? WAITING_TEXT) : null;
   const values: Record<string, unknown> = { ...(fields as Record<string, unknown>) };
   if (endpoint.session) {
     const s = platform().session;
@@ -117,7 +117,7 @@ export async function request<E extends Endpoint>(
       reason: typeof reason === 'string' ? (reason as TransportReason) : 'network',
     };
   }
-  if (loading) closeWaiting();
+  endWaiting?.();
   if (opts.screen && !opts.screen.alive) return new Promise(() => {});
   return react(outcome, opts);
 }
@@ -147,17 +147,17 @@ function react<D>(o: Outcome<D>, opts: RequestOptions): Outcome<D> {
   if (o.kind === 'session') {
     const mode = opts.status2 ?? 'login';
     if (mode === 'fail') {
-      if (failToast) toast(1, o.msg);
+      if (failToast) toast.error(o.msg);
       return { ok: false, kind: 'status', status: 2, msg: o.msg, data: null };
     }
-    if (mode === 'toastThenLogin') toast(1, o.msg);
+    if (mode === 'toastThenLogin') toast.error(o.msg);
     gotoLogin();
     return o;
   }
   if (o.kind === 'status') {
-    if (failToast) toast(1, o.msg);
+    if (failToast) toast.error(o.msg);
     return o;
   }
-  if (opts.failureText) toast(1, opts.failureText);
+  if (opts.failureText) toast.error(opts.failureText);
   return o;
 }

@@ -1,23 +1,24 @@
 import { inject, type InjectionKey } from 'vue';
 import type { DataOf, Endpoint, RequestOf } from '../../contract';
 import { request, type Outcome, type RequestOptions } from './request';
-import { back, type EventHandler, type ScreenHandle } from './stack';
+import { back, type ScreenHandle } from './stack';
 import { runGate } from './gate';
+import { isTab, type ParamsOf, type ScreenId } from './screens';
 
 export const SCREEN_KEY: InjectionKey<ScreenHandle> = Symbol('screen');
 
-export interface Screen extends ScreenHandle {
+export interface Screen<I extends ScreenId = ScreenId> extends ScreenHandle<I> {
   /** The request operation, with answers dropped once this screen has closed. */
   request<E extends Endpoint>(
     endpoint: E,
     fields: RequestOf<E>,
     opts?: RequestOptions,
   ): Promise<Outcome<DataOf<E>>>;
-  /** A screen parameter as text ("" when missing). */
-  param(name: string): string;
+  /** A parameter of the screen map's entry, as text ("" when missing). */
+  param(name: keyof ParamsOf<I> & string): string;
 }
 
-export function screenOf(h: ScreenHandle): Screen {
+export function screenOf<I extends ScreenId>(h: ScreenHandle<I>): Screen<I> {
   return {
     get key() {
       return h.key;
@@ -31,8 +32,8 @@ export function screenOf(h: ScreenHandle): Screen {
     get alive() {
       return h.alive;
     },
-    on: (event: string, handler: EventHandler) => h.on(event, handler),
-    emitToOpener: (event, payload) => h.emitToOpener(event, payload),
+    on: (event, handler) => h.on(event, handler),
+    emitToOpener: (event, ...payload) => h.emitToOpener(event, ...payload),
     close: (a) => h.close(a),
     request: (endpoint, fields, opts) => request(endpoint, fields, { screen: h, ...opts }),
     param: (name) => {
@@ -42,20 +43,26 @@ export function screenOf(h: ScreenHandle): Screen {
   };
 }
 
-/** The screen the calling page is shown in. */
-export function useScreen(): Screen {
+/**
+ * The screen the calling page is shown in, typed by its screen id: `useScreen('order_refund')`.
+ * A tab screen reruns the certification gate whenever it is returned to, before its own reload.
+ */
+export function useScreen<I extends ScreenId>(id: I): Screen<I> {
   const h = inject(SCREEN_KEY);
   if (!h) throw new Error('useScreen() outside a screen');
-  return screenOf(h);
+  if (h.id !== id) throw new Error(`the page of ${id} is shown as ${h.id}`);
+  return withGate(screenOf(h as ScreenHandle<I>));
 }
 
-/** A tab screen: returning to it reruns the certification gate, then its own reload. */
-export function useTabScreen(reload?: () => void): Screen {
-  const s = useScreen();
-  s.on('keydownClose', () => {
-    void runGate();
-    reload?.();
-  });
+/** The screen a page shared by several ids (the placeholder) is shown as. */
+export function useAnyScreen(): Screen {
+  const h = inject(SCREEN_KEY);
+  if (!h) throw new Error('useAnyScreen() outside a screen');
+  return withGate(screenOf(h));
+}
+
+function withGate<I extends ScreenId>(s: Screen<I>): Screen<I> {
+  if (isTab(s.id)) s.on('keydownClose', () => void runGate());
   return s;
 }
 

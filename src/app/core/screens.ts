@@ -1,77 +1,272 @@
-/** Every screen id with the heading shown in its header. */
+/**
+ * The screen map: every screen id with its heading, the folder of its page, the parameters its
+ * opener gives, the events it hears and sends, and how it opens unless the caller says otherwise.
+ * `open('order_refund', { order_id })`, `screen.param('order_id')` and `screen.on('mapOk', …)`
+ * are checked against it by the compiler.
+ */
+
+/** The events between screens, with their payloads. */
+export interface ScreenEvents {
+  /** Sent to the screen below the one going back: reload what it shows. */
+  keydownClose: Empty;
+  /** The message centre to the home container: recount the unread badge. */
+  updateRead: Empty;
+  /** The crop screen to the screen below it: the uploaded picture. */
+  uploadImg: { src: string; title: string };
+  /** The shop map to the shop information: the chosen position. */
+  mapOk: { adders: string; longitude: string; latitude: string };
+  /** A tutorial's content screen to the tutorial list: its title is known. */
+  titleUpdate: Empty;
+}
+
+export type Empty = Record<string, never>;
+export type ScreenEvent = keyof ScreenEvents;
+
+/** A parameter value: every value travels as text; numbers are read back as text. */
+export type ParamValue = string | number | boolean | null | undefined;
+/** An id the service sent, kept as sent (number or numeric text). */
+export type Id = string | number;
+
+export type Inset = 0 | 51;
+export type Animation = 'slide' | 'none';
+
+/** How a screen opens unless the caller says otherwise. */
+export interface OpenDefaults {
+  /** Bottom inset in px: 51 leaves the home container's tab bar visible (default 51). */
+  inset?: Inset;
+  /** Default 'slide'. */
+  animation?: Animation;
+  /** Bring an open screen with this id to the top unchanged instead of creating one. */
+  reuse?: boolean;
+  /** Show the waiting dialog until the screen's code has loaded. */
+  waiting?: boolean;
+}
+
+/** What a screen takes and talks: the type argument of `screen<…>()`. */
+interface Shape {
+  params?: Record<string, ParamValue>;
+  /** Events other than `keydownClose`, which every screen may hear. */
+  hears?: ScreenEvent;
+  sends?: ScreenEvent;
+}
+
+export interface ScreenDef<S extends Shape = Shape> {
+  /** The text of the screen's header ("" for screens without one). */
+  readonly heading: string;
+  /** The folder under pages/ that holds `<screen id>.vue`; "" for pages/ itself. */
+  readonly area: string;
+  readonly opens: OpenDefaults;
+  /** Phantom: the shape. Never set at run time. */
+  readonly _shape?: S;
+}
+
+function screen<S extends Shape = Record<never, never>>(
+  heading: string,
+  area: string,
+  opens: OpenDefaults = {},
+): ScreenDef<S> {
+  return { heading, area, opens };
+}
+
+const TAB: OpenDefaults = { inset: 51, reuse: true, animation: 'none', waiting: true };
+const FULL: OpenDefaults = { inset: 0 };
+
 export const SCREENS = {
-  login: '',
-  isOne: '',
-  protocol: '',
-  business_register: '商户注册',
-  index: '',
-  orders: '订单中心',
-  scan: '二维码扫描',
-  order_detail: '订单详情',
-  order_detail2: '订单详情',
-  order_make: '订单使用',
-  make_record: '使用记录',
-  order_refund: '订单退款',
-  refund_record: '退款记录',
-  commodities: '商品管理',
-  type_manager: '商品分类',
-  goods_type_choose: '商品分类',
-  add_commodity: '添加商品',
-  set_commodity: '修改商品',
-  choose_goods_tag: '商品标签',
-  business_goods_tag: '商品管理',
-  statistics: '统计',
-  incomeNotes: '收款记录',
-  order_static_detail: '销售分析',
-  integral: '',
-  my_level: '商家等级',
-  integral_send: '赠送现金劵',
-  consumption_integral_forward: '积分兑换',
-  integral_index: '积分系统-首页',
-  type: '积分系统-商品分类管理',
-  type_edit: '积分系统-商品分类管理',
-  goods: '积分系统-商品管理',
-  goods_edit: '积分系统-商品管理',
-  order: '积分系统-订单管理',
-  order_confirm: '积分系统-订单确认',
-  integral_help: '帮助说明',
-  account_balance: '账户余额',
-  account_balance_withdraw_info: '提现订单详情',
-  account_balance_recharge: '余额充值',
-  amount_withdraw: '提现',
-  bank_card_information: '银行卡信息',
-  account_security: '账户安全',
-  set_login_pwd: '登录密码设置',
-  set_pay_pwd: '资金密码设置',
-  my: '商户中心',
-  shop_information: '店铺信息',
-  shop_information_map: '选择店铺地点',
-  legalize_tis: '我要认证',
-  legalize: '我要认证',
-  doings_spread: '活动推广',
-  doings_spread_edit: '添加活动',
-  extension_system: '推广系统',
-  buy_materiel_meal: '物料购买',
-  materiel_send_to_user: '赠送用户',
-  my_team: '我的团队',
-  my_rose: '我的玫瑰',
-  rose_exchange: '玫瑰兑换',
-  message_center: '系统消息',
-  problem: '使用教程',
-  problem_show: '教程详情',
-  suggestion_feedback: '投诉建议',
-  about_us: '关于我们',
-  legal_declaration: '法律声明',
-  price_description: '价格说明',
-  privacy_policy: '隐私政策',
-  food_safety: '餐饮安全管理办法',
-  cropper: '图片剪裁',
+  // the app shell
+  login: screen('', '', { inset: 0 }),
+  isOne: screen('', '', { inset: 0, animation: 'none' }),
+  protocol: screen<{ params: { xieyi_type: '0' | '1'; click_type?: Id } }>('商家入驻合作协议', ''),
+  business_register: screen('商户注册', '', FULL),
+  index: screen<{ hears: 'updateRead' }>('', '', { inset: 0, animation: 'none' }),
+  cropper: screen<{ params: { winth: number; height: number; path: string }; sends: 'uploadImg' }>(
+    '图片剪裁',
+    'common',
+    { animation: 'none' },
+  ),
+
+  // orders
+  orders: screen('订单中心', 'order', TAB),
+  scan: screen('二维码扫描', 'order'),
+  order_detail: screen<{ params: { order_no: string; type?: string } }>('订单详情', 'order'),
+  order_detail2: screen<{ params: { order_no: string; type?: string; details?: string } }>(
+    '订单详情',
+    'order',
+  ),
+  order_make: screen<{ params: { order_no: string } }>('订单使用', 'order'),
+  make_record: screen<{ params: { order_id: Id } }>('使用记录', 'order'),
+  order_refund: screen<{ params: { order_id: Id } }>('订单退款', 'order'),
+  refund_record: screen<{ params: { order_id: Id } }>('退款记录', 'order'),
+
+  // goods
+  commodities: screen('商品管理', 'goods', TAB),
+  type_manager: screen('商品分类', 'goods'),
+  goods_type_choose: screen('商品分类', 'add_goods'),
+  add_commodity: screen<{ params: { type_id: Id }; hears: 'uploadImg' }>('添加商品', 'goods'),
+  set_commodity: screen<{ params: { commodity_id: Id }; hears: 'uploadImg' }>('修改商品', 'goods'),
+  choose_goods_tag: screen<{ params: { commodity_id: Id } }>('商品标签', 'add_goods'),
+  business_goods_tag: screen('商品管理', 'goods'),
+
+  // statistics
+  statistics: screen('统计', 'statistics', TAB),
+  incomeNotes: screen('收款记录', 'statistics'),
+  order_static_detail: screen('销售分析', 'statistics'),
+
+  // points
+  integral: screen<{ params: { type?: Id } }>('', 'my'),
+  my_level: screen('商家等级', 'level_integral'),
+  integral_send: screen<{ params: { type?: Id } }>('赠送现金劵', 'level_integral'),
+  consumption_integral_forward: screen('积分兑换', 'consumption_integral'),
+  integral_index: screen('积分系统-首页', 'integral'),
+  type: screen('积分系统-商品分类管理', 'integral'),
+  type_edit: screen<{ params: { type_id?: Id } }>('积分系统-商品分类管理', 'integral'),
+  goods: screen('积分系统-商品管理', 'integral'),
+  goods_edit: screen<{ params: { goods_id?: Id } }>('积分系统-商品管理', 'integral'),
+  order: screen('积分系统-订单管理', 'integral'),
+  order_confirm: screen<{ params: { order_id: string; user_id: string } }>('积分系统-订单确认', 'integral'),
+  integral_help: screen<{ params: { title: string; type: Id } }>('帮助说明', 'my'),
+
+  // funds and security
+  account_balance: screen('账户余额', 'my'),
+  account_balance_withdraw_info: screen<{ params: { withdraw_id: Id } }>('提现订单详情', 'my'),
+  account_balance_recharge: screen('余额充值', 'my'),
+  amount_withdraw: screen('提现', 'my'),
+  bank_card_information: screen('银行卡信息', 'my'),
+  account_security: screen('账户安全', 'my'),
+  set_login_pwd: screen('登录密码设置', 'my', { animation: 'none' }),
+  set_pay_pwd: screen('资金密码设置', 'my', { animation: 'none' }),
+
+  // merchant centre, shop and certification
+  my: screen('商户中心', 'my', TAB),
+  shop_information: screen<{ hears: 'mapOk' | 'uploadImg' }>('店铺信息', 'my'),
+  shop_information_map: screen<{ params: { lat: string; longt: string; addrs: string }; sends: 'mapOk' }>(
+    '选择店铺地点',
+    'my',
+    FULL,
+  ),
+  legalize_tis: screen('我要认证', 'business_legalize', { animation: 'none' }),
+  legalize: screen('我要认证', 'business_legalize', { animation: 'none' }),
+
+  // promotion
+  doings_spread: screen('活动推广', 'my'),
+  doings_spread_edit: screen<{ params: { type: '0' | '1'; ad_type?: Id }; hears: 'uploadImg' }>(
+    '添加活动',
+    'my',
+  ),
+  extension_system: screen<{ params: { type?: string } }>('推广系统', 'my'),
+  buy_materiel_meal: screen<{ params: { materiel_name: string; materiel_id: Id } }>('物料购买', 'my'),
+  materiel_send_to_user: screen('赠送用户', 'my'),
+  my_team: screen('我的团队', 'my'),
+  my_rose: screen('我的玫瑰', 'my_rose'),
+  rose_exchange: screen('玫瑰兑换', 'my_rose'),
+
+  // messages and help
+  message_center: screen<{ sends: 'updateRead' }>('系统消息', 'my'),
+  problem: screen<{ hears: 'titleUpdate' }>('使用教程', 'my'),
+  problem_show: screen<{
+    params: { problem_id?: Id; type?: string; img_url?: string };
+    sends: 'titleUpdate';
+  }>('教程详情', 'my'),
+  suggestion_feedback: screen('投诉建议', 'my'),
+  about_us: screen('关于我们', 'my'),
+  legal_declaration: screen('法律声明', 'about_us'),
+  price_description: screen('价格说明', 'about_us'),
+  privacy_policy: screen('隐私政策', 'about_us'),
+  food_safety: screen('餐饮安全管理办法', 'about_us'),
 } as const;
 
 export type ScreenId = keyof typeof SCREENS;
 
+type ShapeOf<I extends ScreenId> = (typeof SCREENS)[I] extends ScreenDef<infer S> ? S : never;
+
+/** The parameters screen `I` is opened with. */
+export type ParamsOf<I extends ScreenId> =
+  ShapeOf<I> extends { params: infer P extends Record<string, ParamValue> } ? P : Record<never, never>;
+/** The events screen `I` listens for (of a union of ids: what any of them hears). */
+export type HearsOf<I extends ScreenId> =
+  | 'keydownClose'
+  | (I extends ScreenId ? (ShapeOf<I> extends { hears: infer H extends ScreenEvent } ? H : never) : never);
+/** The events screen `I` sends. */
+export type SendsOf<I extends ScreenId> =
+  | 'keydownClose'
+  | (I extends ScreenId ? (ShapeOf<I> extends { sends: infer E extends ScreenEvent } ? E : never) : never);
+
+/**
+ * Screens whose page is not built yet: they show their heading and "暂无数据". Remove an id
+ * when its page lands; any other screen without its page file fails the page test.
+ */
+export const NOT_BUILT: readonly ScreenId[] = [
+  // goods
+  'commodities',
+  'type_manager',
+  'goods_type_choose',
+  'add_commodity',
+  'set_commodity',
+  'choose_goods_tag',
+  'business_goods_tag',
+
+  // statistics
+  'statistics',
+  'incomeNotes',
+  'order_static_detail',
+
+  // points
+  'integral',
+  'my_level',
+  'integral_send',
+  'consumption_integral_forward',
+  'integral_index',
+  'type',
+  'type_edit',
+  'goods',
+  'goods_edit',
+  'order',
+  'order_confirm',
+  'integral_help',
+
+  // funds and security
+  'account_balance',
+  'account_balance_withdraw_info',
+  'account_balance_recharge',
+  'amount_withdraw',
+  'bank_card_information',
+  'account_security',
+  'set_login_pwd',
+  'set_pay_pwd',
+
+  // merchant centre, shop and certification
+  'my',
+  'shop_information',
+  'shop_information_map',
+  'legalize_tis',
+  'legalize',
+
+  // promotion
+  'doings_spread',
+  'doings_spread_edit',
+  'extension_system',
+  'buy_materiel_meal',
+  'materiel_send_to_user',
+  'my_team',
+  'my_rose',
+  'rose_exchange',
+
+  // messages and help
+  'message_center',
+  'problem',
+  'suggestion_feedback',
+  'about_us',
+  'legal_declaration',
+  'price_description',
+  'privacy_policy',
+  'food_safety',
+];
+
 export const TAB_IDS = ['orders', 'commodities', 'statistics', 'my'] as const;
 export type TabId = (typeof TAB_IDS)[number];
+
+export function isTab(id: ScreenId): id is TabId {
+  return (TAB_IDS as readonly ScreenId[]).includes(id);
+}
 
 /** Screens that may show without a session: the login guard does not run on them. */
 export const LOGGED_OUT_SCREENS: readonly ScreenId[] = ['login', 'isOne', 'protocol', 'business_register'];
@@ -79,6 +274,7 @@ export const LOGGED_OUT_SCREENS: readonly ScreenId[] = ['login', 'isOne', 'proto
 /** Screens that run full-screen; every other one colours the status bar. */
 export const FULLSCREEN_SCREENS: readonly ScreenId[] = ['login', 'isOne'];
 
-export function isScreenId(id: string): id is ScreenId {
-  return Object.prototype.hasOwnProperty.call(SCREENS, id);
+/** The heading of a screen's header. */
+export function headingOf(id: ScreenId): string {
+  return SCREENS[id].heading;
 }

@@ -1,8 +1,5 @@
 import { platform } from './platform';
 
-/** Session store keys. */
-export const SESSION_KEYS = ['business_id', 'login_session', 'user_id'] as const;
-
 export function businessId(): string {
   return platform().session.get('business_id') ?? '';
 }

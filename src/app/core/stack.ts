@@ -1,24 +1,35 @@
 import { markRaw, reactive } from 'vue';
-import { LOGGED_OUT_SCREENS, type ScreenId } from './screens';
+import {
+  LOGGED_OUT_SCREENS,
+  SCREENS,
+  type HearsOf,
+  type Inset,
+  type OpenDefaults,
+  type ParamValue,
+  type ParamsOf,
+  type ScreenEvent,
+  type ScreenEvents,
+  type ScreenId,
+  type SendsOf,
+} from './screens';
 import { clearSession, hasSession } from './session';
-import { closeWaiting, showWaiting } from './ui';
+import { beginWaiting } from './ui';
 
-export type ParamValue = string | number | boolean | null | undefined;
-export type Params = Record<string, ParamValue>;
-export type Inset = 0 | 51;
-export type Animation = 'slide' | 'none';
-export type EventHandler = (payload: Record<string, unknown>) => void;
+export type { Inset, ParamValue, ScreenId };
+export type Params = Readonly<Record<string, ParamValue>>;
+type AnyHandler = (payload: never) => void;
 
-export interface OpenOptions {
-  params?: Params;
-  /** Bottom inset in px: 51 leaves the home container's tab bar visible. */
-  inset?: Inset;
-  /** Bring an open screen with this id to the top unchanged instead of creating one. */
-  reuse?: boolean;
-  animation?: Animation;
-  /** Show the waiting dialog until the screen's code has loaded. */
-  waiting?: boolean;
-}
+/** How to open a screen; what a caller leaves out comes from the screen map. */
+export type OpenOptions = OpenDefaults;
+
+/** The parameters argument of `open`: optional only for screens whose parameters all are. */
+export type ParamsArg<I extends ScreenId> =
+  Record<never, never> extends ParamsOf<I>
+    ? [params?: ParamsOf<I>, opts?: OpenOptions]
+    : [params: ParamsOf<I>, opts?: OpenOptions];
+/** The payload argument of an event: none for the events without one. */
+export type PayloadArg<E extends ScreenEvent> =
+  Record<never, never> extends ScreenEvents[E] ? [payload?: ScreenEvents[E]] : [payload: ScreenEvents[E]];
 
 export interface ScreenEntry {
   readonly key: number;
@@ -34,20 +45,21 @@ export interface ScreenEntry {
   /** The first screen of the app. */
   readonly launch: boolean;
   alive: boolean;
-  waiting: boolean;
-  readonly listeners: Map<string, Set<EventHandler>>;
+  /** Ends the waiting dialog shown until the page's code has loaded. */
+  waiting: (() => void) | null;
+  readonly listeners: Map<string, Set<AnyHandler>>;
 }
 
-/** Screen handle given to pages. */
-export interface ScreenHandle {
+/** Screen handle given to pages, typed by the screen map. */
+export interface ScreenHandle<I extends ScreenId = ScreenId> {
   readonly key: number;
-  readonly id: ScreenId;
+  readonly id: I;
   readonly params: Params;
   readonly alive: boolean;
-  /** Listen for a named event sent to this screen; removed when the screen closes. */
-  on(event: string, handler: EventHandler): () => void;
+  /** Listen for an event sent to this screen; removed when the screen closes. */
+  on<E extends HearsOf<I>>(event: E, handler: (payload: ScreenEvents[E]) => void): () => void;
   /** Send an event to the screen that opened this one (or the nearest open one under it). */
-  emitToOpener(event: string, payload?: Record<string, unknown>): void;
+  emitToOpener<E extends SendsOf<I>>(event: E, ...payload: PayloadArg<E>): void;
   close(animation?: 'slide' | 'none'): void;
 }
 
@@ -81,10 +93,6 @@ export function findEntry(id: ScreenId): ScreenEntry | undefined {
   return undefined;
 }
 
-export function isOpen(id: ScreenId): boolean {
-  return findEntry(id) !== undefined;
-}
-
 function entryByKey(key: number | null): ScreenEntry | undefined {
   return key === null ? undefined : state.entries.find((e) => e.key === key && e.alive);
 }
@@ -98,10 +106,10 @@ export function screenBelow(entry: ScreenEntry): ScreenEntry | undefined {
   return i > 0 ? open[i - 1] : undefined;
 }
 
-export function handleOf(entry: ScreenEntry): ScreenHandle {
+export function handleOf<I extends ScreenId = ScreenId>(entry: ScreenEntry): ScreenHandle<I> {
   return {
     key: entry.key,
-    id: entry.id,
+    id: entry.id as I,
     params: entry.params,
     get alive() {
       return entry.alive;
@@ -110,12 +118,13 @@ export function handleOf(entry: ScreenEntry): ScreenHandle {
       if (!entry.alive) return () => {};
       let set = entry.listeners.get(event);
       if (!set) entry.listeners.set(event, (set = new Set()));
-      set.add(handler);
-      return () => set.delete(handler);
+      const h = handler as AnyHandler;
+      set.add(h);
+      return () => set.delete(h);
     },
-    emitToOpener(event, payload) {
+    emitToOpener(event, ...payload) {
       const below = screenBelow(entry);
-      if (below) sendEvent(below, event, payload);
+      if (below) sendEvent(below, event, payload[0]);
     },
     close(animation = 'slide') {
       closeEntry(entry, animation === 'slide' ? timing.slideMs : 0);
@@ -123,23 +132,32 @@ export function handleOf(entry: ScreenEntry): ScreenHandle {
   };
 }
 
-/** Send a named event; a screen without a listener for it ignores it. */
-export function sendEvent(target: ScreenEntry, event: string, payload: Record<string, unknown> = {}): void {
+/** Send an event; a screen without a listener for it ignores it. */
+function sendEvent(target: ScreenEntry, event: ScreenEvent, payload: object = {}): void {
   if (!target.alive) return;
-  for (const h of [...(target.listeners.get(event) ?? [])]) h(payload);
+  for (const h of [...(target.listeners.get(event) ?? [])]) (h as (p: object) => void)(payload);
 }
 
-export function sendEventTo(id: ScreenId, event: string, payload?: Record<string, unknown>): void {
+/** Send an event to the open screen with this id (the topmost), when it hears that event. */
+export function notify<I extends ScreenId, E extends HearsOf<I>>(
+  id: I,
+  event: E,
+  ...payload: PayloadArg<E>
+): void {
   const e = findEntry(id);
-  if (e) sendEvent(e, event, payload);
+  if (e) sendEvent(e, event, payload[0]);
 }
 
-/** Opens a screen on top. Returns null when the login guard sent the app to login instead. */
-export function openScreen(id: ScreenId, opts: OpenOptions = {}): ScreenHandle | null {
+/**
+ * Opens a screen on top with its parameters; options left out come from the screen map.
+ * Returns null when the login guard sent the app to login instead.
+ */
+export function open<I extends ScreenId>(id: I, ...[params, options]: ParamsArg<I>): ScreenHandle<I> | null {
   if (!LOGGED_OUT_SCREENS.includes(id) && !hasSession()) {
     exitToLogin();
     return null;
   }
+  const opts: OpenOptions = { ...SCREENS[id].opens, ...options };
   const current = top();
   if (opts.reuse) {
     const existing = findEntry(id);
@@ -150,42 +168,39 @@ export function openScreen(id: ScreenId, opts: OpenOptions = {}): ScreenHandle |
         existing.opener = current?.key ?? null;
         existing.phase = 'none';
       }
-      return handleOf(existing);
+      return handleOf<I>(existing);
     }
   }
   const entry: ScreenEntry = reactive({
     key: nextKey++,
     id,
-    params: Object.freeze({ ...(opts.params ?? {}) }),
+    params: Object.freeze({ ...(params ?? {}) }),
     inset: opts.inset ?? 51,
     phase: (opts.animation ?? 'slide') === 'slide' && current ? 'in' : 'none',
     outMs: 0,
     opener: current?.key ?? null,
     launch: state.entries.length === 0,
     alive: true,
-    waiting: !!opts.waiting,
+    waiting: opts.waiting ? markRaw(beginWaiting('')) : null,
     listeners: markRaw(new Map()),
   }) as ScreenEntry;
-  if (entry.waiting) showWaiting('');
   state.entries.push(entry);
   if (entry.phase === 'in')
     setTimeout(() => entry.phase === 'in' && (entry.phase = 'none'), timing.slideMs + 50);
-  return handleOf(entry);
+  return handleOf<I>(entry);
 }
 
 /** Called by the host once a screen's code has loaded. */
 export function screenLoaded(entry: ScreenEntry): void {
-  if (entry.waiting) {
-    entry.waiting = false;
-    closeWaiting();
-  }
+  entry.waiting?.();
+  entry.waiting = null;
 }
 
 export function closeEntry(entry: ScreenEntry, ms: number = timing.slideMs): void {
   if (!entry.alive) return;
   entry.alive = false;
   entry.listeners.clear();
-  if (entry.waiting) screenLoaded(entry);
+  screenLoaded(entry);
   const remove = () => {
     const i = state.entries.indexOf(entry);
     if (i >= 0) state.entries.splice(i, 1);
@@ -225,14 +240,14 @@ export function back(): void {
 export function gotoLogin(): void {
   clearSession();
   if (top()?.id === 'login') return;
-  openScreen('login', { inset: 0 });
+  open('login', undefined, { inset: 0 });
 }
 
 /** Empty the session, close everything but the login screens and show login. */
 export function exitToLogin(): void {
   clearSession();
   closeAllExcept((e) => e.id === 'login', 10);
-  openScreen('login', { inset: 0, reuse: true, animation: 'none' });
+  open('login', undefined, { inset: 0, reuse: true, animation: 'none' });
 }
 
 /** Only for tests: forget every screen. */

@@ -3,27 +3,48 @@ import { platform } from './platform';
 export const APP_TITLE = 'Zelto商家版';
 export const WAITING_TEXT = '请稍后';
 
+function showToast(content?: string): void {
+  if (content) platform().ui.toast(content);
+}
+
 /**
- * The toast operation every screen uses around a request:
- * 0 and 1 close the waiting indicator and show `content`; 2 shows the waiting
- * indicator "请稍后"; anything else only closes it.
+ * Toasts by kind: a success hint or an error hint. They look the same; the kind says why one is
+ * shown. An empty text shows nothing; the waiting indicator is not touched (it has its own count).
  */
-export function toast(type: number, content?: string): void {
-  const ui = platform().ui;
-  if (type === 2) {
-    ui.showWaiting(WAITING_TEXT);
-    return;
-  }
-  ui.closeWaiting();
-  if ((type === 0 || type === 1) && content) ui.toast(content);
-}
+export const toast = { success: showToast, error: showToast } as const;
 
-export function showWaiting(text: string = WAITING_TEXT): void {
+/**
+ * The waiting indicator counts what it waits for: it shows while at least one wait is open and
+ * closes with the last one, so that one screen's answer never uncovers another's pending request.
+ * Returns the end of this wait; ending it twice does nothing.
+ */
+export function beginWaiting(text: string = WAITING_TEXT): () => void {
+  waits++;
   platform().ui.showWaiting(text);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    waits--;
+    if (waits === 0) platform().ui.closeWaiting();
+  };
 }
 
-export function closeWaiting(): void {
-  platform().ui.closeWaiting();
+let waits = 0;
+
+/** Only for tests: no wait open. */
+export function resetWaiting(): void {
+  waits = 0;
+}
+
+/** Runs `work` behind the waiting indicator. */
+export async function whileWaiting<T>(work: () => Promise<T>, text: string = WAITING_TEXT): Promise<T> {
+  const end = beginWaiting(text);
+  try {
+    return await work();
+  } finally {
+    end();
+  }
 }
 
 /** A confirm dialog; resolves with the index of the chosen button. */

@@ -1,5 +1,5 @@
 import { v1 } from '../../contract';
-import { toNumber } from './numbers';
+import { toNumber } from './answer';
 import { request } from './request';
 import type { ScreenHandle } from './stack';
 

@@ -9,7 +9,7 @@ import { appConfig } from './config';
 import { platform } from './platform';
 import { readStatus, request, urlOf } from './request';
 import type { ScreenHandle } from './stack';
-import { alert, closeWaiting, confirm, showWaiting, toast } from './ui';
+import { alert, beginWaiting, confirm, toast, whileWaiting } from './ui';
 
 /** The answer of the version check. */
 export interface UpdateCheckData {
@@ -69,7 +69,7 @@ export async function checkUpdate({ manual, screen }: CheckOptions): Promise<voi
   if (!r.ok) return;
   const remote = versionText(r.data?.version);
   if (!isNewerVersion(local, remote)) {
-    if (manual) toast(0, UPDATE_TEXTS.upToDate);
+    if (manual) toast.success(UPDATE_TEXTS.upToDate);
     return;
   }
   if ((await confirm(UPDATE_TEXTS.offer, ['取消', '更新'])) !== 1) return;
@@ -95,27 +95,23 @@ function updateErrorOf(e: unknown): UpdateError {
 }
 
 async function resourceUpdate(version: string): Promise<void> {
-  showWaiting(UPDATE_TEXTS.updating);
-  const pkg = await fetchPackage(`${download.getUpdate}?ver=${encodeURIComponent(version)}`);
-  closeWaiting();
+  const pkg = await whileWaiting(() => fetchPackage(download.updatePackage(version)), UPDATE_TEXTS.updating);
   if (!pkg) return alert(UPDATE_TEXTS.downloadFailed);
-  showWaiting(UPDATE_TEXTS.installing);
+  const endInstalling = beginWaiting(UPDATE_TEXTS.installing);
   try {
     await platform().updater.installResource(pkg, version, appConfig().updatePublicKey);
   } catch (e) {
-    closeWaiting();
+    endInstalling();
     const { code, message } = updateErrorOf(e);
     return alert(`更新失败[${code}]：${message}`);
   }
-  closeWaiting();
+  endInstalling();
   await alert(UPDATE_TEXTS.installed);
   platform().shell.restart();
 }
 
 async function fullUpdate(version: string): Promise<void> {
-  showWaiting(UPDATE_TEXTS.downloading);
-  const pkg = await fetchPackage(`${download.full}?type=business`);
-  closeWaiting();
+  const pkg = await whileWaiting(() => fetchPackage(download.fullPackage), UPDATE_TEXTS.downloading);
   if (!pkg) return alert(UPDATE_TEXTS.downloadFailed);
   await alert(UPDATE_TEXTS.fullInstall);
   try {

@@ -13,9 +13,9 @@ export interface Activity {
 /** An advert of the order centre's banner. */
 export interface Advert {
   /** Address of the banner picture. */
-  gallery_img?: string;
+  gallery_img: string;
   /** Address of the picture opened on tap. */
-  gallery_content_img?: string;
+  gallery_content_img: string;
 }
 
 /** Promotion material on offer. */

@@ -1,23 +1,26 @@
-/** Payloads of login, the home container and registration. */
+/**
+ * Payloads of login, the home container and registration, as the service must send them; the
+ * client reads them as `Received<…>`.
+ */
 import type { Num } from '../define';
 
 export interface LoginData {
-  business_id?: Num;
-  login_session?: string;
+  business_id: Num;
+  login_session: string;
 }
 
 /** An unread count (adverts or system messages), also returned by marking adverts read. */
 export interface UnreadData {
-  unread?: Num;
+  unread: Num;
 }
 
 export interface LegalizeStateData {
   /** "未上传认证信息", "未认证", "认证拒绝", "已认证" */
-  status?: string;
+  status: string;
 }
 
 /** A shop type offered at registration. */
 export interface BusinessType {
-  id?: Num;
-  name?: string;
+  id: Num;
+  name: string;
 }

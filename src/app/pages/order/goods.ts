@@ -1,5 +1,5 @@
-import type { OrderGoodsLine } from '../../../contract';
-import { recordsOf, shown } from '../../core/numbers';
+import type { OrderGoodsLine, Received } from '../../../contract';
+import { recordsOf, shown } from '../../core/answer';
 
 export interface GoodsLineView {
   name: string;
@@ -13,5 +13,8 @@ export function goodsName(g: { commodity_name?: unknown; specifications_name?: u
 
 /** The goods lines of an order's detail. */
 export function goodsLines(list: unknown): GoodsLineView[] {
-  return recordsOf<OrderGoodsLine>(list).map((g) => ({ name: goodsName(g), amount: shown(g.count_amount) }));
+  return recordsOf<Received<OrderGoodsLine>>(list).map((g) => ({
+    name: goodsName(g),
+    amount: shown(g.count_amount),
+  }));
 }

@@ -1,0 +1,100 @@
+import { readonly, ref, type Ref } from 'vue';
+import type { DataOf, Endpoint, RequestOf } from '../../contract';
+import { useLatest } from './latest';
+import type { Outcome, RequestOptions } from './request';
+import type { Screen } from './screen';
+import type { ScreenId } from './screens';
+
+export type LoadState = 'idle' | 'loading' | 'done' | 'error';
+
+/** The request operation handed to a load: a call of a superseded round never settles. */
+export type LoadRequest = <E extends Endpoint>(
+  endpoint: E,
+  fields: RequestOf<E>,
+  opts?: RequestOptions,
+) => Promise<Outcome<DataOf<E>>>;
+
+export interface LoadOptions {
+  /** Run when the screen opens (default true). */
+  onOpen?: boolean;
+  /** Run again when the screen is returned to (`keydownClose`); a function runs first, then the load. */
+  onReturn?: boolean | (() => void);
+  /** For a pull-down: how long the indicator shows before the load starts (default 0). */
+  pullDelayMs?: number;
+}
+
+export interface Load {
+  /** idle before the first run; loading; done; error when a request of the round failed. */
+  readonly state: Readonly<Ref<LoadState>>;
+  /** Run the load now; a round still pending is superseded. */
+  run(): Promise<void>;
+  /** v-model of Vant's PullRefresh. */
+  pulling: Ref<boolean>;
+  /** @refresh of Vant's PullRefresh: ends the indicator and reloads. */
+  pull(): void;
+}
+
+/**
+ * The load convention of a screen: `fn` reads what the screen shows through `req`, the screen's
+ * request operation guarded so that only the newest round's answers arrive. It runs when the
+ * screen opens, on pull-down, and on return where the screen asks (`onReturn`).
+ *
+ *   const detail = useLoad(screen, async (req) => {
+ *     const r = await req(v2.lmkBuyOrderDetail, { order_id });
+ *     if (r.ok) view.value = viewOf(objectOf(r.data));
+ *   }, { onReturn: true });
+ *
+ * The state is 'error' when any request of the round failed (any answer but status 0) or `fn`
+ * threw, 'done' otherwise.
+ */
+export function useLoad<I extends ScreenId>(
+  screen: Screen<I>,
+  fn: (req: LoadRequest) => Promise<unknown>,
+  opts: LoadOptions = {},
+): Load {
+  const state = ref<LoadState>('idle');
+  const pulling = ref(false);
+  const latest = useLatest();
+  let round = 0;
+
+  async function run(): Promise<void> {
+    const guard = latest.begin();
+    const mine = ++round;
+    let failed = false;
+    const req: LoadRequest = (endpoint, fields, o) =>
+      guard(screen.request(endpoint, fields, o)).then((r) => {
+        if (!r.ok) failed = true;
+        return r;
+      });
+    state.value = 'loading';
+    try {
+      await guard(fn(req));
+    } catch {
+      failed = true;
+    }
+    if (mine === round) state.value = failed ? 'error' : 'done';
+  }
+
+  if (opts.onReturn) {
+    const before = typeof opts.onReturn === 'function' ? opts.onReturn : undefined;
+    screen.on('keydownClose', () => {
+      before?.();
+      void run();
+    });
+  }
+  if (opts.onOpen ?? true) void run();
+
+  return {
+    state: readonly(state),
+    run,
+    pulling,
+    pull() {
+      const go = () => {
+        pulling.value = false;
+        void run();
+      };
+      if (opts.pullDelayMs) setTimeout(go, opts.pullDelayMs);
+      else go();
+    },
+  };
+}
