@@ -2,3 +2,5 @@ export * from './define';
 export * from './catalogue';
 export * from './payloads';
 export * from './registration';
+export * from './places';
+export * from './store';

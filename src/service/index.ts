@@ -17,6 +17,7 @@ import { orderRoutes } from './routes/orders';
 import { pointsRoutes } from './routes/points';
 import { promotionRoutes } from './routes/promotion';
 import { goodsRoutes } from './routes/goods';
+import { centreRoutes } from './routes/centre';
 import { imageRoutes } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
@@ -121,6 +122,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(pointsRoutes);
     await api.register(promotionRoutes);
     await api.register(goodsRoutes);
+    await api.register(centreRoutes);
   });
   // Uploads and downloads: not the form-encoded envelope protocol.
   await app.register(imageRoutes);

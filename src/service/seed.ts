@@ -3,6 +3,7 @@ import type { ServiceContext } from './context';
 import type { LegalizeState } from './merchants';
 import { hashPassword } from './secrets';
 import { seedGoods } from './seedGoods';
+import { seedCentre } from './seedCentre';
 import { seedOrders } from './seedOrders';
 import { seedPoints } from './seedPoints';
 import { seedPromotion } from './seedPromotion';
@@ -126,6 +127,7 @@ export async function seedDemoData(service: ServiceContext): Promise<void> {
   seedPoints(db, demoShopId(db), now);
   seedPromotion(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
   seedGoods(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
+  seedCentre(db, DEMO_MERCHANTS.demo.mobile, now);
 }
 
 function demoShopId(db: ServiceContext['db']): number {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Endpoint, FieldsOf } from '../../src/contract';
+import { images, type Endpoint, type FieldsOf } from '../../src/contract';
 import { buildService, type ServiceOptions } from '../../src/service';
 
 export interface Session {
@@ -66,4 +66,38 @@ export async function latestCode(app: FastifyInstance, mobile: string): Promise<
   const res = await app.inject({ method: 'GET', url: `/sandbox/api/sms/latest?mobile=${mobile}` });
   if (res.statusCode !== 200) throw new Error(`no SMS for ${mobile}`);
   return (res.json() as { code: string }).code;
+}
+
+export interface Upload {
+  field?: string;
+  name?: string;
+  type?: string;
+}
+
+/** A multipart body as a browser's FormData sends it. */
+export async function multipart(
+  content: Buffer,
+  { field = 'file', name = 'photo.jpg', type = 'image/jpeg' }: Upload = {},
+) {
+  const form = new FormData();
+  form.append(field, new Blob([new Uint8Array(content)], { type }), name);
+  const request = new Request('http://service.test/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  };
+}
+
+/** Uploads a picture the way the client's uploader does. */
+export async function upload(
+  app: FastifyInstance,
+  content: Buffer,
+  opts: Upload = {},
+  path: string = images.saveImageLayUi,
+) {
+  const res = await app.inject({ method: 'POST', url: path, ...(await multipart(content, opts)) });
+  return {
+    code: res.statusCode,
+    body: res.json() as { status: number; msg: string; data: { src: string; title: string } | null },
+  };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { images } from '../../src/contract';
-import { start } from './helpers';
+import { multipart, start, upload } from './helpers';
 
 const bytes = (...parts: (number[] | string)[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
@@ -15,39 +15,6 @@ const PNG = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], [0, 0, 0, 13
 const WEBP = bytes('RIFF', [26, 0, 0, 0], 'WEBPVP8 ', [1, 2, 3, 4]);
 const GIF87 = bytes('GIF87a', [1, 0, 1, 0, 0, 0, 0, 0x3b]);
 const GIF89 = bytes('GIF89a', [1, 0, 1, 0, 0, 0, 0, 0x3b]);
-
-interface Upload {
-  field?: string;
-  name?: string;
-  type?: string;
-}
-
-/** A multipart body as a browser's FormData sends it. */
-async function multipart(
-  content: Buffer,
-  { field = 'file', name = 'photo.jpg', type = 'image/jpeg' }: Upload = {},
-) {
-  const form = new FormData();
-  form.append(field, new Blob([new Uint8Array(content)], { type }), name);
-  const request = new Request('http://service.test/', { method: 'POST', body: form });
-  return {
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type')! },
-  };
-}
-
-async function upload(
-  app: FastifyInstance,
-  content: Buffer,
-  opts: Upload = {},
-  path: string = images.saveImageLayUi,
-) {
-  const res = await app.inject({ method: 'POST', url: path, ...(await multipart(content, opts)) });
-  return {
-    code: res.statusCode,
-    body: res.json() as { status: number; msg: string; data: { src: string; title: string } | null },
-  };
-}
 
 const show = (app: FastifyInstance, query: string) =>
   app.inject({ method: 'GET', url: `/images/show?${query}` });

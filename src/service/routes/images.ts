@@ -61,6 +61,39 @@ export function pictureSrc(id: string): string {
   return `${SHOW_PATH}?imageid=${id}`;
 }
 
+// The file name is the random id and a fixed extension: nothing the request said.
+function uploadFile(folder: string, id: string, type: PictureType): string {
+  return join(folder, id + EXTENSIONS[type]);
+}
+
+/** A stored picture's bytes and type; null when there is none. */
+export function readPicture(
+  db: DB,
+  folder: string | null,
+  id: string,
+): { type: PictureType; bytes: Buffer } | null {
+  if (!isPictureId(id)) return null;
+  const row = db.prepare('SELECT content_type, data FROM images WHERE id = ?').get(id) as
+    { content_type: PictureType; data: Buffer | null } | undefined;
+  if (!row) return null;
+  if (row.data) return { type: row.content_type, bytes: row.data };
+  if (!folder) return null;
+  try {
+    return { type: row.content_type, bytes: readFileSync(uploadFile(folder, id, row.content_type)) };
+  } catch {
+    return null;
+  }
+}
+
+export function isPrivatePicture(db: DB, id: string): boolean {
+  return db.prepare('SELECT 1 FROM private_images WHERE image_id = ?').get(id) !== undefined;
+}
+
+/** Where uploads are kept on disk; null when the service keeps them in the database. */
+export function uploadFolder(dataDir: string | undefined): string | null {
+  return dataDir ? join(dataDir, 'uploads') : null;
+}
+
 export function pictureExists(db: DB, id: string): boolean {
   return isPictureId(id) && db.prepare('SELECT 1 FROM images WHERE id = ?').get(id) !== undefined;
 }
@@ -90,7 +123,7 @@ function answer(reply: FastifyReply, httpStatus: number, msg: string, data: unkn
 export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const { db, settings, now } = app.service;
   const limit = settings.uploadLimitBytes;
-  const folder = settings.dataDir ? join(settings.dataDir, 'uploads') : null;
+  const folder = uploadFolder(settings.dataDir);
   if (folder) mkdirSync(folder, { recursive: true });
   const msgTooLarge = `图片不能超过${sizeText(limit)}`;
 
@@ -99,10 +132,8 @@ export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const insert = db.prepare(
     'INSERT INTO images (id, content_type, size, data, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const lookup = db.prepare('SELECT content_type, data FROM images WHERE id = ?');
 
-  // The file name is the random id and a fixed extension: nothing the request said.
-  const fileOf = (id: string, type: PictureType) => join(folder!, id + EXTENSIONS[type]);
+  const fileOf = (id: string, type: PictureType) => uploadFile(folder!, id, type);
 
   function store(bytes: Buffer, type: PictureType): string {
     const id = randomBytes(16).toString('hex');
@@ -166,22 +197,15 @@ export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.get(SHOW_PATH, async (request, reply) => {
     const id = (request.query as Record<string, unknown>).imageid;
     if (!isPictureId(id)) throw new UploadRefusal(400, MSG_BAD_ID);
-    const row = lookup.get(id) as { content_type: PictureType; data: Buffer | null } | undefined;
-    let bytes = row?.data ?? null;
-    if (row && !bytes && folder) {
-      try {
-        bytes = readFileSync(fileOf(id, row.content_type));
-      } catch {
-        bytes = null;
-      }
-    }
-    if (!row || !bytes) throw new UploadRefusal(404, MSG_MISSING);
+    // Certification pictures are seen only by their review, never at the public address.
+    const picture = isPrivatePicture(db, id) ? null : readPicture(db, folder, id);
+    if (!picture) throw new UploadRefusal(404, MSG_MISSING);
     return reply
       .code(200)
-      .type(row.content_type)
+      .type(picture.type)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('content-security-policy', "default-src 'none'")
-      .send(bytes);
+      .send(picture.bytes);
   });
 };
