@@ -3,7 +3,7 @@ import App from './App.vue';
 import './styles/base.css';
 import { quitted } from './appState';
 import { installPlatform } from './core/platform';
-import { setConfig, type AppConfig } from './core/config';
+import { appConfig, setConfig, type AppConfig } from './core/config';
 import { closeAllExcept } from './core/stack';
 import { startApp } from './core/start';
 import { webPlatform } from './platform/web';
@@ -32,10 +32,13 @@ async function loadConfig(): Promise<Partial<AppConfig>> {
 async function main() {
   registerServiceWorker();
   installPlatform(
-    webPlatform(() => {
-      closeAllExcept(() => false, 0);
-      quitted.value = true;
-    }),
+    webPlatform(
+      () => {
+        closeAllExcept(() => false, 0);
+        quitted.value = true;
+      },
+      () => appConfig().serviceBaseUrl,
+    ),
   );
   setConfig(await loadConfig());
   createApp(App).mount('#app');

@@ -4,3 +4,4 @@ export * from './payloads';
 export * from './registration';
 export * from './places';
 export * from './store';
+export * from './cards';

@@ -14,6 +14,8 @@ export interface ServiceSettings {
   uploadLimitBytes: number;
   loginThrottle: LoginThrottleSettings;
   sms: SmsRules;
+  /** The merchant key WeChat Pay signs order data and payment notifications with. */
+  payKey: string;
 }
 
 /** Hands a text message to the phone network. The sandbox outbox is one such network. */

@@ -2,6 +2,7 @@
  * The reference platform service: the merchant API, the sandbox and the built client on one origin.
  * Tests start it in-process (`inject()` or `listen({ port: 0 })`); scripts/start.ts runs it for real.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -18,6 +19,8 @@ import { pointsRoutes } from './routes/points';
 import { promotionRoutes } from './routes/promotion';
 import { goodsRoutes } from './routes/goods';
 import { centreRoutes } from './routes/centre';
+import { fundsRoutes } from './routes/funds';
+import { payNotifyRoutes } from './routes/payNotify';
 import { imageRoutes } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
@@ -58,6 +61,8 @@ export interface ServiceOptions {
    * DEFAULT_SMS_RULES's. Tests that ask for many codes at once set `resendMs: 0` and larger caps.
    */
   sms?: Partial<SmsRules>;
+  /** WeChat Pay's merchant key for signing; default: a random key per start (enough for the sandbox). */
+  payKey?: string;
   /** Fastify logger options. Default false. */
   logger?: FastifyServerOptions['logger'];
   /** Serve HTTPS with this key and certificate (PEM); phones reach the camera only over HTTPS. */
@@ -91,6 +96,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
+      payKey: options.payKey ?? randomBytes(32).toString('hex'),
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
   };
@@ -123,7 +129,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(promotionRoutes);
     await api.register(goodsRoutes);
     await api.register(centreRoutes);
+    await api.register(fundsRoutes);
   });
+  await app.register(payNotifyRoutes);
   // Uploads and downloads: not the form-encoded envelope protocol.
   await app.register(imageRoutes);
   await app.register(downloadRoutes);

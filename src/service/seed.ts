@@ -4,6 +4,7 @@ import type { LegalizeState } from './merchants';
 import { hashPassword } from './secrets';
 import { seedGoods } from './seedGoods';
 import { seedCentre } from './seedCentre';
+import { seedFunds } from './seedFunds';
 import { seedOrders } from './seedOrders';
 import { seedPoints } from './seedPoints';
 import { seedPromotion } from './seedPromotion';
@@ -128,6 +129,7 @@ export async function seedDemoData(service: ServiceContext): Promise<void> {
   seedPromotion(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
   seedGoods(db, { demo: DEMO_MERCHANTS.demo.mobile, other: DEMO_MERCHANTS.notUploaded.mobile }, now);
   seedCentre(db, DEMO_MERCHANTS.demo.mobile, now);
+  seedFunds(db, demoShopId(db), now);
 }
 
 function demoShopId(db: ServiceContext['db']): number {

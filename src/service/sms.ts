@@ -47,6 +47,8 @@ export interface SmsPurpose {
 /** The `type` values the platform sends codes for. Add a purpose here and it can be requested and checked. */
 export const SMS_PURPOSES: Readonly<Record<string, SmsPurpose>> = {
   '8': { action: '登录', merchantOnly: true },
+  '9': { action: '设置登录密码', merchantOnly: true },
+  '10': { action: '设置资金密码', merchantOnly: true },
 };
 
 export const MOBILE = /^1\d{10}$/;

@@ -3,6 +3,7 @@ import type {
   DialogRequest,
   HttpAnswer,
   KeyValueStore,
+  PaymentChannel,
   PickerRequest,
   Platform,
   PromptRequest,
@@ -173,6 +174,15 @@ export class FakePlatform implements Platform {
   readonly pictures = new FakePictures();
   readonly scanner = new FakeScanner();
   readonly updater = new FakeUpdater();
+  /** The phone's payment channels; a function that throws: they cannot be listed. */
+  paymentChannels: PaymentChannel[] | (() => never) = [{ id: 'wxpay', description: '微信支付' }];
+  /** Payments started, in order; answer one with `finish`. */
+  readonly payRuns: { channel: PaymentChannel; order: unknown; finish(paid: boolean): void }[] = [];
+  readonly payments: Platform['payments'] = {
+    channels: async () =>
+      typeof this.paymentChannels === 'function' ? this.paymentChannels() : [...this.paymentChannels],
+    pay: (channel, order) => new Promise((finish) => this.payRuns.push({ channel, order, finish })),
+  };
 
   /** The phone's back key. */
   pressBack(): void {

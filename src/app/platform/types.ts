@@ -99,6 +99,22 @@ export interface Push {
   clientId(): Promise<string | null>;
 }
 
+/** A way of paying that the device offers; WeChat Pay's id is "wxpay". */
+export interface PaymentChannel {
+  readonly id: string;
+  readonly description: string;
+}
+
+export interface Payments {
+  /** The device's payment channels; rejects when they cannot be listed. */
+  channels(): Promise<PaymentChannel[]>;
+  /**
+   * Runs a payment on a channel with the order data the service issued, handed over unchanged.
+   * Resolves true once paid, false when it failed or the merchant gave up.
+   */
+  pay(channel: PaymentChannel, order: unknown): Promise<boolean>;
+}
+
 export interface Platform {
   http: Http;
   session: KeyValueStore;
@@ -110,4 +126,5 @@ export interface Platform {
   pictures: Pictures;
   scanner: Scanner;
   updater: Updater;
+  payments: Payments;
 }

@@ -36,7 +36,12 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
 export const CONTENT_SECURITY_POLICY =
   "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
-export function sendPage(reply: FastifyReply, title: string, body: Markup): FastifyReply {
+export function sendPage(
+  reply: FastifyReply,
+  title: string,
+  body: Markup,
+  csp = CONTENT_SECURITY_POLICY,
+): FastifyReply {
   const doc = html`<!doctype html>
     <html lang="zh-CN">
       <head>
@@ -51,7 +56,7 @@ export function sendPage(reply: FastifyReply, title: string, body: Markup): Fast
       </body>
     </html> `;
   return reply
-    .header('content-security-policy', CONTENT_SECURITY_POLICY)
+    .header('content-security-policy', csp)
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'same-origin')
     .type('text/html; charset=utf-8')
@@ -73,4 +78,10 @@ select, button, input { font: inherit; padding: 6px 10px; border-radius: 6px; bo
 button { background: #0b8ffe; color: #fff; border-color: #0b8ffe; }
 a.tool { display: block; color: inherit; text-decoration: none; }
 .empty { text-align: center; color: #999; padding: 32px 0; }
+.cashier { text-align: center; padding: 24px 16px; }
+.cashier__amount { font: 600 34px/1.4 ui-monospace, Menlo, monospace; margin: 8px 0; }
+.cashier__buttons { display: flex; gap: 12px; margin-top: 20px; }
+.cashier__buttons button { flex: 1; min-height: 44px; font-size: 16px; }
+.cashier__buttons button.quiet { background: #fff; color: #333; border-color: #ccd; }
+.cashier__buttons button:disabled { opacity: .5; }
 `;

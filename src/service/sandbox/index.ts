@@ -6,6 +6,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parseForm } from '../protocol';
 import { html, SANDBOX_CSS, sendPage } from './html';
+import { cashierTool } from './cashier';
 import { customerTool } from './customer';
 import { doingsTool } from './doings';
 import { releaseTool } from '../routes/download';
@@ -21,6 +22,7 @@ export const SANDBOX_TOOLS: readonly SandboxTool[] = [
   customerTool,
   releaseTool,
   doingsTool,
+  cashierTool,
 ];
 
 function originHost(origin: string): string | null {

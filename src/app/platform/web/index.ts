@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { webHttp } from './http';
+import { webPayments } from './payments';
 import { webPictures } from './pictures';
 import { webPush, webShell } from './shell';
 import { browserCredentials, localStore } from './stores';
@@ -9,7 +10,8 @@ import { webUi } from './ui';
 const scanner = () => import('./scanner').then((m) => m.webScanner);
 const updater = () => import('./updater').then((m) => m.webUpdater);
 
-export function webPlatform(onQuit: () => void): Platform {
+/** `serviceBase` reads the service's base URL setting, which arrives after the platform is installed. */
+export function webPlatform(onQuit: () => void, serviceBase: () => string = () => ''): Platform {
   return {
     http: webHttp,
     session: localStore('session'),
@@ -25,5 +27,6 @@ export function webPlatform(onQuit: () => void): Platform {
       installResource: async (...args) => (await updater()).installResource(...args),
       installFull: async (...args) => (await updater()).installFull(...args),
     },
+    payments: webPayments(serviceBase),
   };
 }

@@ -5,6 +5,7 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
 import type { Ui } from '../types';
+import { dismissCashier } from './payments';
 import { dismissFront, enqueue, type Pending } from './uiQueue';
 
 allowMultipleToast(true);
@@ -36,7 +37,8 @@ export const webUi: Ui = {
     new Promise((resolve) => enqueue<Extract<Pending, { kind: 'sheet' }>>({ kind: 'sheet', req, resolve })),
   prompt: (req) =>
     new Promise((resolve) => enqueue<Extract<Pending, { kind: 'prompt' }>>({ kind: 'prompt', req, resolve })),
-  dismiss: dismissFront,
+  // The sandbox cashier covers everything else, so it goes first.
+  dismiss: () => dismissCashier() || dismissFront(),
 };
 
 /** Quitting removes every toast too. */

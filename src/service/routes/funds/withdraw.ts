@@ -1,0 +1,64 @@
+/**
+ * Withdrawal applications. The amount leaves the balance with the application (the ledger refuses
+ * an overdraft however many arrive at once); the fee of the terms is taken from what is paid out.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { v1 } from '../../../contract';
+import { checkFundPassword } from '../../fundPassword';
+import { ledgerOf } from '../../ledger';
+import { done, handle, refuse } from '../../protocol';
+import { newOrderNo, parseYuan } from '../orders/store';
+import { bankById, checkCard, withdrawTerms } from './banks';
+
+export const WITHDRAW_NAME = '余额提现';
+
+/** The fee in fen of `amountFen` at `percent` ("1", "0.6"), rounded to the nearest fen. */
+export function withdrawFeeFen(amountFen: number, percent: string): number {
+  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(percent.trim());
+  if (!m) throw new Error(`bad withdrawal fee "${percent}"`);
+  const basisPoints = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return Math.min(amountFen, Math.floor((amountFen * basisPoints + 5000) / 10000));
+}
+
+export const withdrawRoutes: FastifyPluginAsync = async (app) => {
+  const service = app.service;
+  const { db } = service;
+  const ledger = ledgerOf(db);
+  const insert = db.prepare(
+    `INSERT INTO withdrawals (business_id, order_no, bank_id, bank_name, card_number, card_name, amount_fen,
+       fee_fen, apply_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  handle(app, v1.businessWithdrawApply, async ({ business_id, fields }) => {
+    const text = fields.withdraw_amount.trim();
+    if (!text) refuse('请输入提现金额');
+    const fen = parseYuan(text);
+    if (fen === null) refuse('提现金额格式不正确,最多两位小数');
+    if (fen <= 0) refuse('提现金额必须大于0');
+    const bank = bankById(db, fields.bank_id);
+    if (!bank) refuse('请选择提现银行');
+    const card = checkCard(fields.bank_card_number, fields.bank_card_name);
+    await checkFundPassword(service, business_id, fields.user_pay_pwd);
+
+    const apply = db.transaction(() => {
+      const now = service.now();
+      const fee = withdrawFeeFen(fen, withdrawTerms(db).fee_percent);
+      const id = Number(
+        insert.run(
+          business_id,
+          newOrderNo(now, 'TX'),
+          bank.id,
+          bank.name,
+          card.number,
+          card.name,
+          fen,
+          fee,
+          now,
+        ).lastInsertRowid,
+      );
+      ledger.debit({ business_id, amount_fen: fen, name: WITHDRAW_NAME, withdraw_id: id, at: now });
+    });
+    apply();
+    return done('提现申请已提交,请等待审核');
+  });
+};
