@@ -277,18 +277,18 @@ describe('the advert banner', () => {
   };
   /** The pictures the merchant can tap (the strip's copy of the first one for the loop is left out). */
   const banner = () =>
-    [...app.topEl().querySelectorAll<HTMLImageElement>('.orders__advert:not([aria-hidden]) img')].map((i) =>
+    [...app.topEl().querySelectorAll<HTMLImageElement>('.carousel__slide:not([aria-hidden]) img')].map((i) =>
       i.getAttribute('src'),
     );
   const activeDot = () =>
-    [...app.topEl().querySelectorAll('.orders__dots i')].findIndex((d) =>
-      d.classList.contains('orders__dot--on'),
+    [...app.topEl().querySelectorAll('.carousel__dots i')].findIndex((d) =>
+      d.classList.contains('carousel__dot--on'),
     );
 
   it('should show one picture per advert and open its activity picture on tap', async () => {
     app = await loggedIn((p) => p.service.on(v1.selectGalleryChangYeDoingsSpreadById, ADVERTS));
     expect(banner()).toEqual(['/files/ad1.png', '/files/ad2.png']);
-    app.topEl().querySelectorAll<HTMLElement>('.orders__advert:not([aria-hidden])')[1].click();
+    app.topEl().querySelectorAll<HTMLElement>('.carousel__slide:not([aria-hidden])')[1].click();
     await app.settle();
     expect(app.topId()).toBe('problem_show');
     expect(findEntry('problem_show')!.params).toEqual({ type: '1', img_url: '/files/ad2-detail.png' });
@@ -305,7 +305,7 @@ describe('the advert banner', () => {
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(1000);
       // The slide's transition ends, as a browser reports it.
-      app.topEl().querySelector('.orders__slides')!.dispatchEvent(new Event('transitionend'));
+      app.topEl().querySelector('.carousel__track')!.dispatchEvent(new Event('transitionend'));
       await app.settle();
       seen.push(activeDot());
     }
