@@ -40,14 +40,14 @@ async function openDetail2(
 
 /** The labelled rows of the payment and account blocks, as "label value". */
 const lines = () =>
-  [...app.topEl().querySelectorAll('.order-card__row')].map((r) =>
+  [...app.topEl().querySelectorAll('.record-card__rows > div')].map((r) =>
     [...r.children]
       .map((c) => c.textContent?.trim())
       .join(' ')
       .trim(),
   );
 const goods = () =>
-  [...app.topEl().querySelectorAll('.order-card__line')].map((r) =>
+  [...app.topEl().querySelectorAll('.order-goods__line')].map((r) =>
     [...r.children].map((c) => c.textContent).join(' '),
   );
 const buttons = () =>
@@ -255,7 +255,7 @@ async function openBenefit(
   await app.settle();
 }
 
-const info = () => [...app.topEl().querySelectorAll('.order-card--info p')].map((p) => p.textContent);
+const info = () => [...app.topEl().querySelectorAll('.order-detail__info p')].map((p) => p.textContent);
 
 describe('the member benefit order detail', () => {
   it('should look up by number with type 0, close the scanner and show the order', async () => {

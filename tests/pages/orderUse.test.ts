@@ -150,7 +150,7 @@ describe('the use screen', () => {
     expect(app.text()).toContain('订单使用');
     expect(app.text()).toContain('商品(2)');
     expect(
-      [...app.topEl().querySelectorAll('.order-card__line')].map((l) =>
+      [...app.topEl().querySelectorAll('.order-goods__line')].map((l) =>
         [...l.children].map((c) => c.textContent).join(' '),
       ),
     ).toEqual(['洗车(精洗) x1 29.70', '打蜡() x1 10']);

@@ -7,8 +7,8 @@ import type { Outcome } from './request';
 import type { Screen } from './screen';
 import type { ScreenId } from './screens';
 
-/** One labelled line of a record card: "使用时间:" and its value. */
-export type CardRow = readonly [label: string, value: string];
+/** One labelled line of a record card: "使用时间:" and its value; a total stands out under a rule. */
+export type CardRow = readonly [label: string, value: string, look?: 'total'];
 export type Card = readonly CardRow[];
 
 /** The received record type of a list endpoint. */
