@@ -1,6 +1,7 @@
 import type { DB } from './db';
 import type { LoginThrottleSettings } from './loginThrottle';
 import type { SmsRules } from './sms';
+import type { UploadRules } from './routes/images';
 
 export interface ServiceSettings {
   sandbox: boolean;
@@ -12,6 +13,7 @@ export interface ServiceSettings {
   dataDir: string | undefined;
   /** Largest picture an upload may carry, in bytes. */
   uploadLimitBytes: number;
+  uploads: UploadRules;
   loginThrottle: LoginThrottleSettings;
   sms: SmsRules;
   /** The merchant key WeChat Pay signs order data and payment notifications with. */

@@ -21,7 +21,7 @@ import { goodsRoutes } from './routes/goods';
 import { centreRoutes } from './routes/centre';
 import { fundsRoutes } from './routes/funds';
 import { payNotifyRoutes } from './routes/payNotify';
-import { imageRoutes } from './routes/images';
+import { DEFAULT_UPLOAD_RULES, imageRoutes, type UploadRules } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
 import { outboxSender } from './sandbox/sms';
@@ -54,6 +54,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Delivers SMS codes; default: the sandbox outbox when the sandbox is on, otherwise none. */
   sendSms?: SmsSender;
+  /** Uploads: rate per client address, total quota, disk reserve; each defaults to DEFAULT_UPLOAD_RULES's. */
+  uploads?: Partial<UploadRules>;
   /** Password login throttle; each setting defaults to DEFAULT_LOGIN_THROTTLE's. */
   loginThrottle?: Partial<LoginThrottleSettings>;
   /**
@@ -76,6 +78,7 @@ export { handle, ok, done, fail, refuse, type Answer, type Call } from './protoc
 export { DatabaseRefusal } from './db';
 export { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
 export { DEFAULT_SMS_RULES, type SmsRules } from './sms';
+export { DEFAULT_UPLOAD_RULES, type UploadRules } from './routes/images';
 
 const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];
 
@@ -94,6 +97,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       sessionDays: options.sessionDays ?? 30,
       dataDir: options.dataDir,
       uploadLimitBytes: options.uploadLimitBytes ?? 10 * 1024 * 1024,
+      uploads: { ...DEFAULT_UPLOAD_RULES, ...options.uploads },
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
       payKey: options.payKey ?? randomBytes(32).toString('hex'),

@@ -3,7 +3,17 @@
  * `file`; what is kept is decided by the bytes alone, never by the file's name or declared type.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type {
@@ -38,6 +48,28 @@ const MSG_NOT_PICTURE = '只能上传JPEG、PNG、WebP或GIF图片';
 const MSG_BAD_UPLOAD = '上传的内容不完整';
 const MSG_BAD_ID = '图片编号不正确';
 const MSG_MISSING = '图片不存在';
+const MSG_TOO_OFTEN = '上传太频繁,请稍后再试';
+const MSG_STORAGE_FULL = '服务器存储空间不足,暂时无法上传图片,请稍后再试或联系平台';
+
+export interface UploadRules {
+  /** Uploads one client address may send within `windowMs`. */
+  perClient: number;
+  windowMs: number;
+  /** Total bytes all stored pictures may take. */
+  quotaBytes: number;
+  /** Free disk space kept for the database: an upload that would cut into it is refused. */
+  reserveBytes: number;
+}
+
+export const DEFAULT_UPLOAD_RULES: UploadRules = {
+  perClient: 30,
+  windowMs: 10 * 60 * 1000,
+  quotaBytes: 2 * 1024 * 1024 * 1024,
+  reserveBytes: 64 * 1024 * 1024,
+};
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const isDiskFull = (err: unknown) => DISK_FULL.has(String((err as { code?: unknown } | null)?.code));
 
 const startsWith = (buf: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b);
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
@@ -120,9 +152,28 @@ function answer(reply: FastifyReply, httpStatus: number, msg: string, data: unkn
     .send({ status: httpStatus === 200 ? 0 : 1, msg, data });
 }
 
+/** Upload times per client address within the window; addresses with nothing recent are dropped. */
+function uploadRate(rules: UploadRules, now: () => number) {
+  const recent = new Map<string, number[]>();
+  return (client: string): boolean => {
+    const t = now();
+    const since = t - rules.windowMs;
+    if (recent.size > 10_000) {
+      for (const [k, times] of recent) if (times[times.length - 1] <= since) recent.delete(k);
+    }
+    const times = (recent.get(client) ?? []).filter((at) => at > since);
+    if (times.length >= rules.perClient) return false;
+    times.push(t);
+    recent.set(client, times);
+    return true;
+  };
+}
+
 export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const { db, settings, now } = app.service;
   const limit = settings.uploadLimitBytes;
+  const rules = settings.uploads;
+  const allowed = uploadRate(rules, now);
   const folder = uploadFolder(settings.dataDir);
   if (folder) mkdirSync(folder, { recursive: true });
   const msgTooLarge = `图片不能超过${sizeText(limit)}`;
@@ -132,28 +183,64 @@ export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const insert = db.prepare(
     'INSERT INTO images (id, content_type, size, data, created_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const storedBytes = db.prepare('SELECT coalesce(sum(size), 0) AS n FROM images');
 
   const fileOf = (id: string, type: PictureType) => uploadFile(folder!, id, type);
 
-  function store(bytes: Buffer, type: PictureType): string {
-    const id = randomBytes(16).toString('hex');
-    if (!folder) {
-      insert.run(id, type, bytes.length, bytes, now());
-      return id;
-    }
-    const path = fileOf(id, type);
-    writeFileSync(path, bytes, { flag: 'wx', mode: 0o644 });
+  /** Refuses a picture that would pass the quota or leave the database too little disk. */
+  function roomFor(size: number): void {
+    const { n } = storedBytes.get() as { n: number };
+    if (n + size > rules.quotaBytes) throw new UploadRefusal(507, MSG_STORAGE_FULL);
+    if (!folder) return;
+    const disk = statfsSync(folder);
+    if (disk.bavail * disk.bsize < size + rules.reserveBytes) throw new UploadRefusal(507, MSG_STORAGE_FULL);
+  }
+
+  /** Writes the whole file under a temporary name, then gives it its own: no half picture is ever served. */
+  function writeWhole(path: string, bytes: Buffer): void {
+    const temp = `${path}.part`;
     try {
-      insert.run(id, type, bytes.length, null, now());
+      const fd = openSync(temp, 'wx', 0o644);
+      try {
+        for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, path);
     } catch (err) {
-      unlinkSync(path);
+      rmSync(temp, { force: true });
       throw err;
     }
-    return id;
+  }
+
+  function store(bytes: Buffer, type: PictureType): string {
+    const id = randomBytes(16).toString('hex');
+    roomFor(bytes.length);
+    try {
+      if (!folder) {
+        insert.run(id, type, bytes.length, bytes, now());
+        return id;
+      }
+      const path = fileOf(id, type);
+      writeWhole(path, bytes);
+      try {
+        insert.run(id, type, bytes.length, null, now());
+      } catch (err) {
+        rmSync(path, { force: true });
+        throw err;
+      }
+      return id;
+    } catch (err) {
+      if (isDiskFull(err)) throw new UploadRefusal(507, MSG_STORAGE_FULL);
+      throw err;
+    }
   }
 
   async function receive(request: FastifyRequest): Promise<string> {
     if (!request.isMultipart()) throw new UploadRefusal(415, MSG_NOT_MULTIPART);
+    // Uploads carry no session: each client address gets its share.
+    if (!allowed(request.ip)) throw new UploadRefusal(429, MSG_TOO_OFTEN);
     let part: MultipartFile | undefined;
     let bytes: Buffer;
     try {
