@@ -98,7 +98,9 @@ describe('the resource update', () => {
     expect(await appCaches(page)).toHaveLength(1);
     // Now up to date: no offer; and a later start still runs the installed version.
     expect(await page.getByText('检测到新版本,是否更新').count()).toBe(0);
-    await page.reload();
+    // The installed page keeps the service's policy.
+    const reloaded = await page.reload();
+    expect(reloaded?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await expect.poll(() => runningVersion(page)).toBe(RELEASE);
     await expect.poll(() => topScreenId(page)).toBe('orders');
     // The service's answers never come from the cache.

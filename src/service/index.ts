@@ -6,7 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { configRoute, staticClient, type ClientConfig } from './client';
+import {
+  appContentSecurityPolicy,
+  configRoute,
+  DEFAULT_CLIENT_CONFIG,
+  staticClient,
+  type ClientConfig,
+} from './client';
 import type { ServiceContext, SmsSender } from './context';
 import { openDatabase } from './db';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
@@ -142,7 +148,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   if (sandbox) await app.register(sandboxPlugin, { prefix: '/sandbox' });
   await app.register(configRoute, { clientConfig: options.clientConfig });
-  if (options.staticDir) await app.register(staticClient, { root: resolve(options.staticDir) });
+  if (options.staticDir) {
+    const policy = appContentSecurityPolicy({ ...DEFAULT_CLIENT_CONFIG, ...options.clientConfig });
+    await app.register(staticClient, { root: resolve(options.staticDir), policy });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     if (API_FAMILIES.some((p) => request.url.startsWith(p))) {

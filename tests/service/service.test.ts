@@ -137,6 +137,33 @@ describe('the client files', () => {
     await app.close();
   });
 
+  it('should send the app with a policy that forbids framing and foreign scripts', async () => {
+    const app = await start({
+      staticDir: join(dir, 'dist'),
+      clientConfig: {
+        serviceBaseUrl: 'https://api.example.com/base',
+        mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      },
+    });
+    for (const url of ['/', '/index.html', '/assets/index-abc123.js']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).toMatch(/connect-src 'self' blob: data: https:\/\/api\.example\.com;/);
+      expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.org/);
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+    // The sandbox pages keep their own stricter policy.
+    const page = await app.inject({ method: 'GET', url: '/sandbox/' });
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    await app.close();
+  });
+
   it('should keep data and sessions across a restart without seeding again', async () => {
     const dbPath = join(dir, 'zelto.db');
     const first = await buildService({ dbPath, dataDir: dir, demoPassword: PASSWORD });

@@ -9,6 +9,7 @@
  * - A network build at least as new as the installed package supersedes it, as a new full package
  *   replaces resource updates on a phone.
  * - The service's own paths (API, uploads, downloads, sandbox, config.json) are never served from a cache.
+ * - Installed pages carry the security headers (CSP, referrer policy) the service sends with its own.
  */
 import {
   compareVersionNumbers,
@@ -151,6 +152,37 @@ export interface InstallRequest {
 
 export type InstallReply = { ok: true } | { ok: false; code: number; message: string };
 
+/** Security headers of the app's page, which the installed pages must carry as the network's do. */
+const PAGE_HEADERS = [
+  'content-security-policy',
+  'referrer-policy',
+  'x-frame-options',
+  'x-content-type-options',
+];
+// Only when the service cannot be asked: no foreign script, no framing.
+const OFFLINE_PAGE_HEADERS: Record<string, string> = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "connect-src 'self' blob: data:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+  'referrer-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+async function pageHeaders(): Promise<Record<string, string>> {
+  try {
+    const res = await fetch(SCOPE.href, { cache: 'no-store' });
+    void res.body?.cancel();
+    const out: Record<string, string> = {};
+    for (const name of PAGE_HEADERS) {
+      const value = res.headers.get(name);
+      if (value) out[name] = value;
+    }
+    return out;
+  } catch {
+    return OFFLINE_PAGE_HEADERS;
+  }
+}
+
 async function install(req: InstallRequest): Promise<void> {
   const { version, files } = await openPackage(new Uint8Array(req.pkg), {
     publicKey: req.publicKey,
@@ -160,8 +192,10 @@ async function install(req: InstallRequest): Promise<void> {
   const name = `${CACHE_PREFIX}${version}-${Date.now().toString(36)}`;
   try {
     const cache = await caches.open(name);
+    const security = await pageHeaders();
     for (const f of files) {
-      const headers = { 'content-type': contentTypeOf(f.path) };
+      const type = contentTypeOf(f.path);
+      const headers = { 'content-type': type, ...(type.startsWith('text/html') ? security : {}) };
       await cache.put(new URL(f.path, SCOPE).href, new Response(f.bytes, { headers }));
     }
     const m = await readMeta();
