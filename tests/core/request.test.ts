@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { v1, type Envelope } from '../../src/contract';
 import { encodeForm, request } from '../../src/app/core/request';
+import { setConfig } from '../../src/app/core/config';
 import { mountLoggedIn, type TestApp } from '../support/app';
 
 let app: TestApp;
@@ -54,6 +55,16 @@ describe('the request operation', () => {
     expect(f.area).toBe('');
   });
 
+  it('should send a field with a lone surrogate, the half replaced, instead of failing silently', async () => {
+    const cut = '好店\ud83d'; // an emoji cut in half
+    expect(encodeForm({ a: cut, b: '\udc00x', c: '😀' })).toBe(
+      `a=${encodeURIComponent('好店\ufffd')}&b=${encodeURIComponent('\ufffdx')}&c=${encodeURIComponent('😀')}`,
+    );
+    const r = await request(v1.getMobileCode, { mobile: cut, type: '8' });
+    expect(r.ok).toBe(true);
+    expect(app.platform.service.last(v1.getMobileCode)?.fields.mobile).toBe('好店\ufffd');
+  });
+
   describe('statuses', () => {
     it.each([
       ['0 as a number', { status: 0, msg: 'ok', data: { unread: 3 } }, true],
@@ -61,6 +72,9 @@ describe('the request operation', () => {
       ['" 0 " padded text', { status: ' 0 ', msg: 'ok', data: { unread: 3 } }, true],
       ['5', { status: 5, msg: '系统繁忙' }, false],
       ['"1" as text', { status: '1', msg: '失败了' }, false],
+      ['"0x0" as text', { status: '0x0', msg: '不是成功' }, false],
+      ['"00" as text', { status: '00', msg: '不是成功' }, false],
+      ['"0.0" as text', { status: '0.0', msg: '不是成功' }, false],
       ['missing', { msg: '没有状态' } as Envelope, false],
     ])('status %s', async (_name, envelope, ok) => {
       app.platform.service.on(v1.getAdUnread, envelope);
@@ -69,6 +83,18 @@ describe('the request operation', () => {
       expect(app.platform.waiting).toBeNull();
       if (ok) expect(app.platform.toasts).toEqual([]);
       else expect(app.platform.toasts).toEqual([envelope.msg]);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['an object', { text: '失败' }],
+      ['null', null],
+      ['blank', '  '],
+    ])("should show a general failure text when a failure's msg is %s", async (_n, msg) => {
+      app.platform.service.on(v1.getAdUnread, { status: 1, msg } as unknown as Envelope);
+      const r = await request(v1.getAdUnread, {});
+      expect(r).toMatchObject({ ok: false, kind: 'status', msg: '操作失败,请稍后再试' });
+      expect(app.platform.toasts).toEqual(['操作失败,请稍后再试']);
     });
 
     it('should empty the session store and open login on status 2, keeping the device flags', async () => {
@@ -147,12 +173,30 @@ describe('the request operation', () => {
       expect(app.platform.toasts).toEqual(['数据加载失败']);
     });
 
-    it('should not time out a call without a time-out', async () => {
+    it('should wait for a call without a time-out up to the read limit of the settings', async () => {
       vi.useFakeTimers();
-      app.platform.service.on(v1.getAdUnread, { delay: 60_000, reply: { status: 0, data: { unread: 1 } } });
+      app.platform.service.on(v1.getAdUnread, { delay: 29_000, reply: { status: 0, data: { unread: 1 } } });
+      const slow = request(v1.getAdUnread, {});
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect((await slow).ok).toBe(true);
+    });
+
+    it('should end a call that is never answered after the read limit, closing the waiting indicator', async () => {
+      vi.useFakeTimers();
+      app.platform.service.on(v1.getAdUnread, { hang: true });
       const pending = request(v1.getAdUnread, {});
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect((await pending).ok).toBe(true);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(app.platform.waiting).toBe('请稍后');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toMatchObject({ ok: false, kind: 'transport', reason: 'timeout' });
+      expect(app.platform.waiting).toBeNull();
+      expect(app.platform.toasts).toEqual([]);
+
+      setConfig({ serviceBaseUrl: 'http://app.test', requestReadLimitMs: 2000 });
+      const shorter = request(v1.getAdUnread, {});
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await shorter).toMatchObject({ ok: false, kind: 'transport', reason: 'timeout' });
+      expect(app.platform.waiting).toBeNull();
     });
   });
 

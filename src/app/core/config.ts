@@ -5,20 +5,32 @@ export interface AppConfig {
   maintainerPhone: string;
   updatePublicKey: string;
   mapTileUrl: string;
+  /** How long a request without a time-out of its own waits for its answer, in ms. */
+  requestReadLimitMs: number;
 }
 
-const defaults: AppConfig = { serviceBaseUrl: '', maintainerPhone: '', updatePublicKey: '', mapTileUrl: '' };
+const defaults: AppConfig = {
+  serviceBaseUrl: '',
+  maintainerPhone: '',
+  updatePublicKey: '',
+  mapTileUrl: '',
+  requestReadLimitMs: 30_000,
+};
 
 let config: AppConfig = { ...defaults };
 
-/** Takes the known settings from a parsed config.json; anything that is not text keeps its default. */
+/** Takes the known settings from a parsed config.json; anything of the wrong kind keeps its default. */
 export function setConfig(c: Partial<Record<keyof AppConfig, unknown>>): void {
-  const text = (k: keyof AppConfig) => (typeof c[k] === 'string' ? (c[k] as string) : defaults[k]);
+  const text = (k: Exclude<keyof AppConfig, 'requestReadLimitMs'>) =>
+    typeof c[k] === 'string' ? (c[k] as string) : defaults[k];
+  const limit = c.requestReadLimitMs;
   config = {
     serviceBaseUrl: text('serviceBaseUrl').replace(/\/+$/, ''),
     maintainerPhone: text('maintainerPhone'),
     updatePublicKey: text('updatePublicKey'),
     mapTileUrl: text('mapTileUrl'),
+    requestReadLimitMs:
+      typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : defaults.requestReadLimitMs,
   };
 }
 

@@ -34,6 +34,31 @@ export interface RequestOptions {
   failToast?: boolean;
 }
 
+/** Shown for a failing status whose `msg` is no text to show. */
+export const GENERAL_FAILURE_TEXT = '操作失败,请稍后再试';
+
+/**
+ * Replaces each lone UTF-16 surrogate (half of a pair, as a cut-off emoji leaves) with U+FFFD,
+ * which UTF-8 can carry; percent-encoding would throw on it.
+ */
+export function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else out += '\ufffd';
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\ufffd';
+    else out += text[i];
+  }
+  return out;
+}
+
+const encodePart = (text: string) => encodeURIComponent(wellFormed(text));
+
 /**
  * Form encoding in UTF-8: every name and value percent-encoded. A null value is
  * sent empty; an undefined one is not sent at all (a field the call leaves out).
@@ -41,17 +66,17 @@ export interface RequestOptions {
 export function encodeForm(fields: Record<string, unknown>): string {
   return Object.entries(fields)
     .filter(([, v]) => v !== undefined)
-    .map(
-      ([k, v]) =>
-        `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`,
-    )
+    .map(([k, v]) => `${encodePart(k)}=${encodePart(v === null || v === undefined ? '' : String(v))}`)
     .join('&');
 }
 
-/** Reads a status sent as a number or as numeric text; anything else is NaN. */
+/**
+ * Reads a status sent as a number or as decimal integer text ("0", " 2 "); anything else, such as
+ * "0x0", "" or "00", is NaN, a failure.
+ */
 export function readStatus(v: unknown): number {
   if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  if (typeof v === 'string' && /^(0|-?[1-9]\d*)$/.test(v.trim())) return Number(v.trim());
   return NaN;
 }
 
@@ -59,22 +84,30 @@ function readMsg(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
+/** A failure's `msg` to show: the service's text, or the general one when it sent none. */
+function failureMsg(v: unknown): string {
+  const msg = readMsg(v);
+  return msg.trim() === '' ? GENERAL_FAILURE_TEXT : msg;
+}
+
 export function urlOf(path: string): string {
   return appConfig().serviceBaseUrl + path;
 }
 
-/** POST with an optional time-out; any failure to get an answer rejects with a reason. */
-async function post(path: string, body: string, timeout?: number) {
+/**
+ * POST with a time-out: the call's own, or else the read limit of the settings, so that a service
+ * that takes the request and never answers cannot hold the waiting indicator for ever. Any failure
+ * to get an answer rejects with a reason.
+ */
+async function post(path: string, body: string, timeout = appConfig().requestReadLimitMs) {
   const http = platform().http;
   const ctrl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
-    if (timeout !== undefined) {
-      timer = setTimeout(() => {
-        ctrl.abort();
-        reject('timeout' as TransportReason);
-      }, timeout);
-    }
+    timer = setTimeout(() => {
+      ctrl.abort();
+      reject('timeout' as TransportReason);
+    }, timeout);
   });
   try {
     return await Promise.race([
@@ -135,8 +168,9 @@ function readAnswer<D>(httpStatus: number, text: string): Outcome<D> {
   }
   const env = body as Record<string, unknown>;
   const status = readStatus(env.status);
-  const msg = readMsg(env.msg);
-  if (status === 0) return { ok: true, status: 0, msg, data: (env.data ?? null) as D | null };
+  if (status === 0)
+    return { ok: true, status: 0, msg: readMsg(env.msg), data: (env.data ?? null) as D | null };
+  const msg = failureMsg(env.msg);
   if (status === 2) return { ok: false, kind: 'session', msg };
   return { ok: false, kind: 'status', status, msg, data: env.data };
 }
