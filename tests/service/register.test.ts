@@ -42,11 +42,37 @@ describe('merchant registration', () => {
     ['an unknown shop type', { type_id: '999' }, '店铺分类不存在'],
     ['an area not in the list', { area: '城外' }, '店铺区域不正确'],
     ['a registered login mobile', { login_account: DEMO_MERCHANTS.rejected.mobile }, '该手机号已注册'],
+    ['a store name of zero-width spaces', { store_name: '\u200b\u200b\u200b' }, '店铺名称需包含可见的文字'],
+    ['a store name with NUL', { store_name: '老街\u0000面馆' }, '店铺名称不能包含控制字符或文字方向字符'],
+    [
+      'a store name with a line break',
+      { store_name: '老街\n面馆' },
+      '店铺名称不能包含控制字符或文字方向字符',
+    ],
+    [
+      'a store name with an RTL override',
+      { store_name: '面馆\u202egpj.exe' },
+      '店铺名称不能包含控制字符或文字方向字符',
+    ],
   ])('should refuse %s', async (_case, change, msg) => {
     const answer = await call(app, v1.lmkBusinessRegister, { ...valid, ...change });
     expect(answer.status).toBe(1);
     if (msg) expect(answer.msg).toBe(msg);
     else expect(answer.msg).not.toBe('');
+  });
+
+  it('should keep a store name trimmed, with emoji joined by zero-width joiners', async () => {
+    const store_name = '  👩\u200d🍳 老街面馆  ';
+    const answer = await call(app, v1.lmkBusinessRegister, {
+      ...valid,
+      store_name,
+      login_account: '13711119999',
+    });
+    expect(answer.status).toBe(0);
+    const row = app.service.db
+      .prepare('SELECT store_name FROM businesses WHERE mobile = ?')
+      .get('13711119999');
+    expect(row).toEqual({ store_name: '👩\u200d🍳 老街面馆' });
   });
 
   it('should create a merchant who logs in by SMS and must upload certification', async () => {

@@ -11,6 +11,17 @@ const MAX_LENGTH = [
   ['miaoshu', 500, '店铺描述不能超过500个字'],
 ] as const;
 
+// C0 and C1 controls (NUL, tabs, line breaks, ...) and the marks and overrides that turn text around.
+const CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+/** Why a shop name cannot be shown as the merchant meant it, or null. */
+function shopNameFault(name: string): string | null {
+  if (CONTROL.test(name)) return '店铺名称不能包含控制字符或文字方向字符';
+  if (!VISIBLE.test(name)) return '店铺名称需包含可见的文字';
+  return null;
+}
+
 export const registerRoutes: FastifyPluginAsync = async (app) => {
   const service = app.service;
   const { db } = service;
@@ -28,6 +39,8 @@ export const registerRoutes: FastifyPluginAsync = async (app) => {
     const f = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, v.trim()])) as typeof raw;
     for (const [name, msg] of REQUIRED) if (!f[name]) return fail(msg);
     for (const [name, max, msg] of MAX_LENGTH) if ([...f[name]].length > max) return fail(msg);
+    const nameFault = shopNameFault(f.store_name);
+    if (nameFault) return fail(nameFault);
 
     const referrer = MOBILE.test(f.recommend_mobile)
       ? (db.prepare('SELECT id FROM businesses WHERE mobile = ?').get(f.recommend_mobile) as
