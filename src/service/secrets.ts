@@ -9,9 +9,9 @@ const MAX_WAITING_HASHES = 64;
 
 /**
  * scrypt runs on libuv's thread pool, which also reads every file the service sends. A burst of
- * logins takes at most all threads but two, and a longer queue is answered "busy" at once.
+ * logins takes at most all threads but one, and a longer queue is answered "busy" at once.
  */
-const hashSlots = () => Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2);
+const hashSlots = () => Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 const withHashSlot = concurrencyLimit(hashSlots, MAX_WAITING_HASHES, () => refuse(MSG_BUSY));
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
