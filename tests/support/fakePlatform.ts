@@ -172,6 +172,8 @@ export class FakePlatform implements Platform {
   };
   readonly push: Platform['push'] = { clientId: async () => this.pushClientId };
   readonly pictures = new FakePictures();
+  /** None by default; a test that shares installs its own. */
+  share?: Platform['share'];
   readonly scanner = new FakeScanner();
   readonly updater = new FakeUpdater();
   /** The phone's payment channels; a function that throws: they cannot be listed. */

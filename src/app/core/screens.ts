@@ -172,6 +172,10 @@ export const SCREENS = {
   price_description: screen('价格说明', 'about_us'),
   privacy_policy: screen('隐私政策', 'about_us'),
   food_safety: screen('餐饮安全管理办法', 'about_us'),
+  /** An outside web page (a web-page tutorial) under the app's title bar. */
+  web_page: screen<{ params: { url: string; title: string } }>('', 'common', { animation: 'none' }),
+  /** A video tutorial in the browser's own player. */
+  video_player: screen<{ params: { url: string; title: string } }>('', 'common'),
 } as const;
 
 export type ScreenId = keyof typeof SCREENS;
@@ -240,25 +244,9 @@ export const NOT_BUILT: readonly ScreenId[] = [
   'legalize_tis',
   'legalize',
 
-  // promotion
-  'doings_spread',
-  'doings_spread_edit',
-  'extension_system',
+  // promotion material bought and given with the fund password
   'buy_materiel_meal',
   'materiel_send_to_user',
-  'my_team',
-  'my_rose',
-  'rose_exchange',
-
-  // messages and help
-  'message_center',
-  'problem',
-  'suggestion_feedback',
-  'about_us',
-  'legal_declaration',
-  'price_description',
-  'privacy_policy',
-  'food_safety',
 ];
 
 export const TAB_IDS = ['orders', 'commodities', 'statistics', 'my'] as const;

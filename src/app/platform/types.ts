@@ -115,6 +115,14 @@ export interface Payments {
   pay(channel: PaymentChannel, order: unknown): Promise<boolean>;
 }
 
+/** The system share sheet and the file downloader. */
+export interface Sharing {
+  /** Hands files to the share sheet: 'unsupported' where the device cannot share files. */
+  shareFiles(files: File[]): Promise<'shared' | 'cancelled' | 'unsupported'>;
+  /** Saves a file into the device's downloads. */
+  saveFile(file: File): void;
+}
+
 export interface Platform {
   http: Http;
   session: KeyValueStore;
@@ -127,4 +135,6 @@ export interface Platform {
   scanner: Scanner;
   updater: Updater;
   payments: Payments;
+  /** Absent where the device offers neither sharing nor downloads. */
+  share?: Sharing;
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { webHttp } from './http';
 import { webPayments } from './payments';
 import { webPictures } from './pictures';
+import { webSharing } from './share';
 import { webPush, webShell } from './shell';
 import { browserCredentials, localStore } from './stores';
 import { webUi } from './ui';
@@ -28,5 +29,6 @@ export function webPlatform(onQuit: () => void, serviceBase: () => string = () =
       installFull: async (...args) => (await updater()).installFull(...args),
     },
     payments: webPayments(serviceBase),
+    share: webSharing,
   };
 }
