@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
 import {
   closeBrowser,
+  customerOrder,
   launchBrowser,
   passwordLogin,
   phone,
@@ -15,6 +16,7 @@ import {
   topScreen,
   topScreenId,
   waitingClosed,
+  type CustomerOrder,
   type Sandbox,
 } from './support/harness';
 import { writeQrVideo } from './support/qrVideo';
@@ -30,24 +32,6 @@ afterAll(async () => {
   await sandbox.close();
   rmSync(videos, { recursive: true, force: true });
 });
-
-interface CustomerOrder {
-  type: number;
-  order_no: string;
-  user_id: number;
-  qr_text: string;
-}
-
-/** A customer orders at the demo shop; the answer carries what the customer's QR code says. */
-async function customerOrder(body: Record<string, unknown>): Promise<CustomerOrder> {
-  const r = await fetch(`${sandbox.base}/sandbox/api/orders`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`sandbox order refused: ${r.status} ${await r.text()}`);
-  return (await r.json()) as CustomerOrder;
-}
 
 async function loggedIn(browser: Browser): Promise<Page> {
   const context = await phone(browser);
@@ -97,7 +81,7 @@ async function rowsOf(page: Page, tab: '新订单' | '已完成'): Promise<strin
 
 describe('verifying a shop order by its QR code', () => {
   it('should use the remaining pieces, show the detail, and find nothing left on a second scan', async () => {
-    const order = await customerOrder({ type: 2, pieces: 3, price: '9.90' });
+    const order = await customerOrder(sandbox.base, { type: 2, pieces: 3, price: '9.90' });
     const browser = await cameraOn(order);
     try {
       const page = await loggedIn(browser);
@@ -135,7 +119,7 @@ describe('verifying a shop order by its QR code', () => {
   });
 
   it('should use a member benefit order once through its detail', async () => {
-    const order = await customerOrder({ type: 1 });
+    const order = await customerOrder(sandbox.base, { type: 1 });
     const browser = await cameraOn(order);
     try {
       const page = await loggedIn(browser);
@@ -163,7 +147,7 @@ describe('verifying a shop order by its QR code', () => {
 
 describe('refunding a shop order', () => {
   it('should refund part, then the rest, update the detail and list both refunds', async () => {
-    const order = await customerOrder({ type: 2, pieces: 3, price: '9.90' });
+    const order = await customerOrder(sandbox.base, { type: 2, pieces: 3, price: '9.90' });
     const page = await loggedIn(await sharedBrowser());
     await page
       .locator('.stack__screen[data-screen="orders"] .order-row', { hasText: `NO.${order.order_no}` })
@@ -206,6 +190,13 @@ describe('refunding a shop order', () => {
     const texts = (await records.allTextContents()).join('\n');
     expect(texts).toContain('退款数量:2件');
     expect(texts).toContain('退款数量:1件');
+
+    // The browser's own Back closes each screen the merchant opened, one at a time.
+    await page.goBack();
+    await expect.poll(() => topScreenId(page)).toBe('order_detail2');
+    await page.goBack();
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    expect(page.url().startsWith(sandbox.base)).toBe(true);
     await page.context().close();
   });
 });

@@ -1,10 +1,15 @@
-/** Builds the client, then runs the end-to-end tests in the machine's Chromium. */
+/** Builds the client, then runs the end-to-end tests in the machine's Chromium and WebKit. */
 import { spawnSync } from 'node:child_process';
 import { build } from 'vite';
 import { CHROMIUM_HELP, findChromium } from './support/chromium';
+import { haveWebKit, WEBKIT_HELP } from './support/webkit';
 
 if (!findChromium()) {
   console.error(CHROMIUM_HELP);
+  process.exit(1);
+}
+if (!haveWebKit()) {
+  console.error(WEBKIT_HELP);
   process.exit(1);
 }
 await build({

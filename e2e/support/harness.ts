@@ -124,3 +124,21 @@ export async function waitingClosed(page: Page): Promise<boolean> {
     return false;
   }
 }
+
+export interface CustomerOrder {
+  type: number;
+  order_no: string;
+  user_id: number;
+  qr_text: string;
+}
+
+/** A customer orders at the demo shop; the answer carries what the customer's QR code says. */
+export async function customerOrder(base: string, body: Record<string, unknown>): Promise<CustomerOrder> {
+  const r = await fetch(`${base}/sandbox/api/orders`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`sandbox order refused: ${r.status} ${await r.text()}`);
+  return (await r.json()) as CustomerOrder;
+}

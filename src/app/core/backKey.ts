@@ -1,5 +1,5 @@
 import { platform } from './platform';
-import { back, closeEntry, top } from './stack';
+import { back, closeEntry, openEntries, top } from './stack';
 import type { ScreenId } from './screens';
 
 export const DOUBLE_PRESS_MS = 1000;
@@ -13,12 +13,21 @@ const PLAIN_CLOSE: readonly ScreenId[] = ['protocol', 'business_register'];
 let armed = false;
 let disarm: ReturnType<typeof setTimeout> | undefined;
 
+const isRoot = (id: ScreenId) => ROOT_SCREENS.includes(id) || id === 'isOne';
+
+/** How many presses in a row the back key takes from here: one per screen it closes, two to quit. */
+export function backPresses(): number {
+  const open = openEntries();
+  for (let i = open.length - 1; i >= 0; i--) if (isRoot(open[i].id)) return open.length - i + 1;
+  return open.length;
+}
+
 export function handleBackKey(): void {
   // An open dialog takes the press, as the phone's own dialogs do.
   if (platform().ui.dismiss()) return;
   const t = top();
   if (!t) return;
-  if (ROOT_SCREENS.includes(t.id) || t.id === 'isOne') {
+  if (isRoot(t.id)) {
     if (armed) {
       armed = false;
       clearTimeout(disarm);

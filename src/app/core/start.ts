@@ -1,9 +1,9 @@
-import { handleBackKey } from './backKey';
+import { backPresses, handleBackKey } from './backKey';
 import { platform } from './platform';
 import { open } from './stack';
 
 /** Opens the launch screen (the login page) and takes the back key. */
 export function startApp(): void {
-  platform().shell.onBackKey(handleBackKey);
+  platform().shell.onBackKey(handleBackKey, backPresses);
   open('login', undefined, { animation: 'none' });
 }

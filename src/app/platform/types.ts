@@ -88,8 +88,11 @@ export interface Shell {
   readonly version: string;
   closeSplash(): void;
   setStatusBar(mode: StatusBarMode): void;
-  /** The hardware back key (in the browser: the back gesture and the back button). */
-  onBackKey(handler: () => void): void;
+  /**
+   * The hardware back key (in the browser: the back gesture and the back button). `presses`
+   * tells how many presses in a row the app would take from where it is, without dialogs.
+   */
+  onBackKey(handler: () => void, presses?: () => number): void;
   quit(): void;
   restart(): void;
 }

@@ -1,5 +1,8 @@
 import type { Push, Shell, StatusBarMode } from '../types';
+import { backHistory } from './backHistory';
+import { hideClassicScrollbars } from './scrollbars';
 import { closeAllToasts } from './ui';
+import { uiQueue } from './uiQueue';
 
 declare const __APP_VERSION__: string;
 
@@ -15,24 +18,9 @@ function setThemeColor(color: string) {
   meta.content = color;
 }
 
-let backHandler: (() => void) | null = null;
-
-/**
- * The phone's back gesture and the browser's back button arrive as popstate.
- * One guard entry is kept above the page's own, and put back after each press,
- * so every press reaches the app and the page is never left by accident.
- */
-function armBackGuard() {
-  history.replaceState({ zelto: 'base' }, '');
-  history.pushState({ zelto: 'guard' }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ zelto: 'guard' }, '');
-    backHandler?.();
-  });
-}
-
 export function webShell(onQuit: () => void): Shell {
-  armBackGuard();
+  const history = backHistory();
+  hideClassicScrollbars();
   return {
     version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
     closeSplash() {
@@ -44,8 +32,9 @@ export function webShell(onQuit: () => void): Shell {
     setStatusBar(mode: StatusBarMode) {
       setThemeColor(mode === 'brand' ? BRAND : '#ffffff');
     },
-    onBackKey(handler) {
-      backHandler = handler;
+    onBackKey(handler, presses = () => 1) {
+      // An open dialog takes a press of its own.
+      history.bind(handler, () => presses() + uiQueue.items.length);
     },
     quit() {
       closeAllToasts();
