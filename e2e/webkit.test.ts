@@ -99,8 +99,7 @@ describe('WebKit: the main path', () => {
         "return [...document.querySelectorAll('.order-row')].find((r) => r.textContent.includes(arguments[0])) ?? null",
         `NO.${toRefund.order_no}`,
       );
-    await expect.poll(row, SLOW).not.toBeNull();
-    await (await row())!.click();
+    await tap(driver, row);
     await expect.poll(top, SLOW).toBe('order_detail2');
 
     await tap(driver, '使用记录', 'button');

@@ -216,14 +216,24 @@ export function control(driver: WebDriver, name: string, tag = '*'): Promise<Web
 }
 
 /**
- * Taps a control of the top screen once it can take the tap: as a finger would, it waits
- * for a screen sliding away or a reload to leave the control free.
+ * Taps a control of the top screen (by its text or name, or as found) once it can take the tap:
+ * as a finger would, it waits for a screen sliding away or the waiting indicator to leave it free.
  */
-export async function tap(driver: WebDriver, name: string, tag = '*'): Promise<void> {
+export async function tap(
+  driver: WebDriver,
+  target: string | (() => Promise<WebElement | null>),
+  tag = '*',
+): Promise<void> {
+  const find = typeof target === 'string' ? () => control(driver, target, tag) : target;
   const until = Date.now() + 10_000;
   for (;;) {
     try {
-      await (await control(driver, name, tag)).click();
+      // The waiting indicator takes every tap while it shows.
+      if (await driver.executeScript("return !!document.querySelector('.app-waiting')"))
+        throw new Error('waiting');
+      const el = await find();
+      if (!el) throw new Error(`no ${String(target)}`);
+      await el.click();
       return;
     } catch (e) {
       if (Date.now() > until) throw e;
