@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { DB } from '../db';
+import { enabledMallGoods } from '../routes/points/mall';
 import { customerId, insertMallOrder, insertOrder, ORDER_KIND, parseYuan } from '../routes/orders/store';
 import { DEMO_MERCHANTS } from '../seed';
 import { formatTime } from '../time';
@@ -59,11 +60,14 @@ export function placeOrder(db: DB, now: number, request: OrderRequest): Outcome 
   const created = db.transaction(() => {
     const user_id = customerId(db, SANDBOX_CUSTOMER.mobile, SANDBOX_CUSTOMER.nickname, now);
     if (type === 3) {
+      // The shop's first enabled mall goods, as a customer would pick it in the mall.
+      const goods = enabledMallGoods(db, shop.id)[0];
       const order = insertMallOrder(db, {
         business_id: shop.id,
         user_id,
-        goods_name: '积分兑换·定制帆布袋',
-        price: 300,
+        goods_id: goods?.id ?? null,
+        goods_name: goods?.name ?? '积分兑换·定制帆布袋',
+        price: goods?.price ?? 300,
         creation_time: now,
       });
       return { order_no: order.order_no, user_id };
