@@ -12,6 +12,11 @@ type Exact = InstanceType<typeof Exact>;
 // Plain decimal notation only: Decimal itself would also read "0x1f", "Infinity" or "1e3".
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
+/** A text the merchant typed that reads as a plain decimal number ("12", "-5", "0.5"). */
+export function isNumberText(text: string): boolean {
+  return DECIMAL_TEXT.test(text.trim());
+}
+
 /** A number or numeric text as an exact decimal; anything else is 0. */
 export function toDecimal(v: unknown): Exact {
   if (typeof v === 'number') return Number.isFinite(v) ? new Exact(v) : new Exact(0);

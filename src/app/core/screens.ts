@@ -90,8 +90,7 @@ export const SCREENS = {
   order_detail: screen<{ params: { order_no: string; type?: string } }>('订单详情', 'order'),
   order_detail2: screen<{ params: { order_no: string; type?: string; details?: string } }>(
     '订单详情',
-    'order',
-  ),
+    ),
   order_make: screen<{ params: { order_no: string } }>('订单使用', 'order'),
   make_record: screen<{ params: { order_id: Id } }>('使用记录', 'order'),
   order_refund: screen<{ params: { order_id: Id } }>('订单退款', 'order'),
@@ -212,20 +211,6 @@ export const NOT_BUILT: readonly ScreenId[] = [
   'statistics',
   'incomeNotes',
   'order_static_detail',
-
-  // points
-  'integral',
-  'my_level',
-  'integral_send',
-  'consumption_integral_forward',
-  'integral_index',
-  'type',
-  'type_edit',
-  'goods',
-  'goods_edit',
-  'order',
-  'order_confirm',
-  'integral_help',
 
   // funds and security
   'account_balance',
