@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { app1, mall, v1, type MallGoods, type MallOrder, type MallType } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
+import { setFundPassword } from '../../src/service/fundPassword';
+import { ledgerOf } from '../../src/service/ledger';
+import { payOrderByPrepayId } from '../../src/service/payments';
 import { storeSeedPicture } from '../../src/service/seedPictures';
 import { SEED_ORDERS } from '../../src/service/seedOrders';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
@@ -198,5 +201,132 @@ describe('points mall orders', () => {
     );
     expect(wrongBuyer.msg).toBe('顾客信息与订单不符');
     expect((await use()).status).toBe(0);
+  });
+});
+
+describe('paying with points and the balance', () => {
+  const FUND = 'fund-1357';
+  const shopId = () => Number(demo.business_id);
+  const balanceFen = () => ledgerOf(app.service.db).balanceFen(shopId());
+  const account = async () =>
+    (await call(app, v1.getBalance, {}, demo)).data as {
+      balance: number;
+      level_name: string;
+      level_term_date: string;
+      level_integral: number;
+      consumption_integral: number;
+    };
+
+  beforeEach(async () => {
+    await setFundPassword(app.service, shopId(), FUND);
+  });
+
+  it('buys a level from the balance with the fund password, with its points, in one go', async () => {
+    const before = await account();
+    const fen = balanceFen();
+    const wrong = await call(
+      app,
+      v1.lmkBusinessUpgradeLevelLineOrderByBalance,
+      { level_id: 3, pay_text: 'x' },
+      demo,
+    );
+    expect(wrong.msg).toMatch(/^支付密码错误/);
+    const r = await call(
+      app,
+      v1.lmkBusinessUpgradeLevelLineOrderByBalance,
+      { level_id: 3, pay_text: FUND },
+      demo,
+    );
+    expect(r).toMatchObject({ status: 0, msg: '升级成功,您已成为钻石商家' });
+    const after = await account();
+    expect(after.level_name).toBe('钻石商家');
+    expect(after.level_term_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(after.level_integral).toBe(before.level_integral + 6000);
+    expect(balanceFen()).toBe(fen - 36800);
+  });
+
+  it('refuses a level the balance cannot pay, changing nothing', async () => {
+    ledgerOf(app.service.db).debit({ business_id: shopId(), amount_fen: balanceFen(), name: '清空', at: 0 });
+    const before = await account();
+    const r = await call(
+      app,
+      v1.lmkBusinessUpgradeLevelLineOrderByBalance,
+      { level_id: 1, pay_text: FUND },
+      demo,
+    );
+    expect(r).toMatchObject({ status: 1, msg: '账户余额不足' });
+    expect(await account()).toEqual(before);
+  });
+
+  it('grants a level bought by WeChat Pay once, when the cashier has paid', async () => {
+    const order = await call(app, v1.lmkBusinessUpgradeLevelLineOrder, { level_id: 1 }, demo);
+    const prepay = (order.data as { package: string }).package.replace('prepay_id=', '');
+    const before = await account();
+    const pay = () =>
+      app.inject({ method: 'POST', url: '/sandbox/api/cashier/pay', payload: { prepay_id: prepay } });
+    await Promise.all([pay(), pay(), pay()]);
+    const after = await account();
+    expect(after.level_name).toBe('银牌商家');
+    expect(after.level_integral).toBe(before.level_integral + 1000);
+    expect(payOrderByPrepayId(app.service, prepay)?.state).toBe(1);
+  });
+
+  it('gives points to a user paid with level points or from the balance', async () => {
+    const user = '13900000001';
+    const gift = (
+      endpoint: typeof v1.lmkBusinessSendIntegralToUser,
+      fields: Record<string, string | number>,
+    ) =>
+      call(
+        app,
+        endpoint,
+        { integral_number: 100, user_mobile: user, pay_pwd: FUND, integral_type: 1, ...fields },
+        demo,
+      );
+    const before = await account();
+    const fen = balanceFen();
+    expect((await gift(v1.lmkBusinessSendIntegralToUser, {})).status).toBe(0);
+    expect((await account()).level_integral).toBe(before.level_integral - 100);
+    expect((await gift(v1.lmkBusinessSendIntegralToUserByBalancePay, { integral_number: 25 })).status).toBe(
+      0,
+    );
+    expect(balanceFen()).toBe(fen - 250);
+    expect((await account()).level_integral).toBe(before.level_integral - 100);
+    const sent = (await call(app, v1.getLmkBusinessLevelIntegralDetail, { type: 1 }, demo)).data as {
+      integral_number: number;
+      user_mobile: string;
+    }[];
+    expect(sent.slice(0, 2).map((s) => [s.integral_number, s.user_mobile])).toEqual([
+      [25, user],
+      [100, user],
+    ]);
+    for (const [fields, msg] of [
+      [{ user_mobile: '1390000000' }, '请输入正确的用户手机号'],
+      [{ user_mobile: '13111111111' }, '该手机号尚未注册平台用户'],
+      [{ integral_number: '1.5' }, '赠送积分个数须为正整数'],
+      [{ integral_number: 0 }, '赠送积分个数不可小于等于0'],
+      [{ integral_type: -1 }, '请选择积分类型'],
+      [{ integral_number: before.level_integral }, '等级积分不足'],
+    ] as const) {
+      expect((await gift(v1.lmkBusinessSendIntegralToUser, fields)).msg).toBe(msg);
+    }
+  });
+
+  it('exchanges whole hundreds of promotion points, never more than held, even in parallel', async () => {
+    const held = (await account()).consumption_integral;
+    const fen = balanceFen();
+    const exchange = (n: number | string) =>
+      call(app, v1.lmkBusinessConsumptionIntegralExchange, { integral_number: n }, demo);
+    expect((await exchange(150)).msg).toBe('兑换积分个数需为100的整数倍');
+    expect((await exchange(0)).msg).toBe('兑换积分个数需大于0');
+    expect((await exchange(200)).status).toBe(0);
+    expect(balanceFen()).toBe(fen + 200);
+    // Every try asks for all that is left: only one can have it.
+    const left = held - 200;
+    const tries = await Promise.all(Array.from({ length: 8 }, () => exchange(Math.floor(left / 100) * 100)));
+    expect(tries.filter((t) => t.status === 0)).toHaveLength(1);
+    const after = await account();
+    expect(after.consumption_integral).toBe(left % 100);
+    expect(balanceFen()).toBe(fen + held - (left % 100));
   });
 });

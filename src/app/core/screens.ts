@@ -90,7 +90,8 @@ export const SCREENS = {
   order_detail: screen<{ params: { order_no: string; type?: string } }>('订单详情', 'order'),
   order_detail2: screen<{ params: { order_no: string; type?: string; details?: string } }>(
     '订单详情',
-    ),
+    'order',
+  ),
   order_make: screen<{ params: { order_no: string } }>('订单使用', 'order'),
   make_record: screen<{ params: { order_id: Id } }>('使用记录', 'order'),
   order_refund: screen<{ params: { order_id: Id } }>('订单退款', 'order'),

@@ -51,18 +51,6 @@ CREATE TABLE consumption_points_records (
 );
 CREATE INDEX consumption_points_records_shop ON consumption_points_records(business_id, kind, created_at);
 
--- Level orders paid by WeChat Pay: granted once, when the payment is settled.
-CREATE TABLE level_orders (
-  id           INTEGER PRIMARY KEY,
-  order_no     TEXT NOT NULL UNIQUE,
-  business_id  INTEGER NOT NULL REFERENCES businesses(id) ON DELETE CASCADE,
-  level_id     INTEGER NOT NULL REFERENCES merchant_levels(id),
-  price_fen    INTEGER NOT NULL,
-  state        INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1)),
-  created_at   INTEGER NOT NULL,
-  paid_at      INTEGER
-);
-
 -- The points mall. is_checked 0 enabled, 1 disabled. img: an uploaded picture's id.
 CREATE TABLE mall_types (
   id           INTEGER PRIMARY KEY,

@@ -4,7 +4,10 @@ import { app1, v1 } from '../../../contract';
 import { handle, ok, refuse } from '../../protocol';
 import { yuan } from '../orders/store';
 import { consumptionPointsRecords, levelPointsRecords } from './accounts';
+import { giftRoutes } from './gifts';
+import { levelRoutes } from './levels';
 import { mallRoutes } from './mall';
+import { exchangeRoutes } from './exchange';
 
 /** A record kind as sent: one of the given digits. */
 function kindOf(text: string, kinds: readonly number[]): number {
@@ -60,4 +63,7 @@ export const pointsRoutes: FastifyPluginAsync = async (app) => {
   });
 
   await app.register(mallRoutes);
+  await app.register(levelRoutes);
+  await app.register(giftRoutes);
+  await app.register(exchangeRoutes);
 };
