@@ -329,16 +329,14 @@ describe('the points help', () => {
   ])('opens %s by its open type, asking with the type alone', async (_, openType, screen) => {
     await openScreen(
       (p) =>
-        p.service
-          .on(v1.getBalance, ACCOUNT)
-          .on(app1.getIntegralHelpContent, {
-            status: 0,
-            msg: '',
-            data: {
-              open_type: openType,
-              content: openType ? 'https://help.example.com/a' : '第一行\n第二行',
-            },
-          }),
+        p.service.on(v1.getBalance, ACCOUNT).on(app1.getIntegralHelpContent, {
+          status: 0,
+          msg: '',
+          data: {
+            open_type: openType,
+            content: openType ? 'https://help.example.com/a' : '第一行\n第二行',
+          },
+        }),
       () => open('integral', { type: 1 }),
     );
     app.topEl().querySelector<HTMLElement>('[aria-label="等级积分说明帮助"]')!.click();
