@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app1, mall, v1 } from '../../src/contract';
 import { open } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
@@ -26,8 +26,14 @@ async function openScreen(setup: (p: FakePlatform) => void, go: () => void) {
   app = await mountLoggedIn(setup);
   go();
   await app.settle();
-  // The points screen loads 100 ms after a view is chosen.
-  await wait(120);
+  await viewLoaded();
+}
+
+/** The points screen loads 100 ms after a view is chosen. */
+async function viewLoaded() {
+  const asked = () => app.platform.service.requests.filter((r) => r.path.includes('IntegralDetail')).length;
+  const before = asked();
+  await vi.waitFor(() => expect(asked()).toBeGreaterThan(before));
   await app.settle();
 }
 
@@ -64,8 +70,7 @@ describe('the points screen', () => {
     expect(app.text()).toContain('总收入:0');
     expect(app.text()).toContain('赠送总数:-0');
     expect(app.text()).toContain('客户消费总支出:-0');
-    await wait(120);
-    await app.settle();
+    await viewLoaded();
     expect(app.text()).toContain('总收入:1000');
     expect(app.text()).toContain('赠送积分:-100');
     expect(app.text()).toContain('客户消费总支出:-20');
@@ -119,8 +124,7 @@ describe('the points screen', () => {
     ]);
     // The promotion view hides the third tab and loads its first.
     await app.tap('推广积分');
-    await wait(120);
-    await app.settle();
+    await viewLoaded();
     expect(app.platform.service.last(v1.getLmkBusinessConsumptionIntegralDetail)?.fields.type).toBe('0');
   });
 
