@@ -488,3 +488,228 @@ describe('the promotion system', () => {
     expect(app.topId()).toBe('buy_materiel_meal');
   });
 });
+
+describe('buying material', () => {
+  const MEALS = (limit: Record<string, unknown> = {}) => ({
+    status: 0,
+    data: {
+      list: [
+        { id: 31, price: 1000, number: 15 },
+        { id: 32, price: 99, number: 10 },
+      ],
+      limit_times: 1,
+      ...limit,
+    },
+  });
+  async function buyScreen(setup?: Setup) {
+    app = await mountLoggedIn((p) => {
+      p.service.on(v1.getMaterielBuyMealByMaterielId, MEALS());
+      setup?.(p);
+    });
+    await openScreen('buy_materiel_meal', { materiel_name: 'Lumo卡', materiel_id: 3 });
+  }
+  const choose = async (text: string) => {
+    const label = [...app.topEl().querySelectorAll('label')].find((l) => l.textContent?.trim() === text)!;
+    label.querySelector('input')!.click();
+    await app.settle();
+  };
+
+  it('reads the packages, starts on WeChat Pay, and asks a package first', async () => {
+    await buyScreen();
+    expect(app.topEl().querySelector('h1')?.textContent).toBe('物料购买-Lumo卡');
+    expect(app.platform.service.last(v1.getMaterielBuyMealByMaterielId)?.fields.materiel_id).toBe('3');
+    expect([...app.topEl().querySelectorAll('label')].map((l) => l.textContent?.trim())).toEqual([
+      '1000元-15张',
+      '99元-10张',
+      '微信支付',
+      '余额支付',
+    ]);
+    expect(app.topEl().querySelector<HTMLInputElement>('input[name="way"]')!.checked).toBe(true);
+    await app.tap('购买');
+    expect(app.platform.toasts).toEqual(['请选择一个套餐']);
+  });
+
+  it.each([
+    [{ limit_times: 0, buy_number: 2, buy_number_finish: 0 }, '此物料限制购买2次,你已用完'],
+    [
+      { limit_times: 0, buy_number: 1, buy_number_finish: 1, is_lmk: 1 },
+      '公司为了支持商家能够快速锁客和回收资金，现限量500个商户低价售卖，仅限购买1次,机会有限，谨慎选择',
+    ],
+    [
+      { limit_times: 0, buy_number: 3, buy_number_finish: 1, buy_success_number: 2, is_lmk: 0 },
+      '此物料限制购买3次,你已购买2次',
+    ],
+  ])(
+    'a limited material %j tells the merchant on every load, and still lets him buy',
+    async (limit, notice) => {
+      await buyScreen((p) => p.service.on(v1.getMaterielBuyMealByMaterielId, MEALS(limit)));
+      expect(app.platform.dialogs[0].req).toEqual({ title: '购买提示:', message: notice, buttons: ['确定'] });
+      app.platform.dialogs.shift()!.answer(0);
+      await app.settle();
+      await choose('99元-10张');
+      await app.tap('购买');
+      expect(app.platform.service.last(v1.lmkBusinessBuyMaterielMealWXPay)?.fields.materiel_meal_id).toBe(
+        '32',
+      );
+      // One payment runs at a time in the whole app: give this one up.
+      app.platform.payRuns[0]?.finish(false);
+      await app.settle();
+    },
+  );
+
+  it('by WeChat Pay: one order for a double tap, and back once paid', async () => {
+    await buyScreen((p) =>
+      p.service.on(v1.lmkBusinessBuyMaterielMealWXPay, { status: 0, data: { package: 'prepay_id=x' } }),
+    );
+    await choose('1000元-15张');
+    await app.tap('购买');
+    await app.tap('购买');
+    expect(app.platform.service.sent(v1.lmkBusinessBuyMaterielMealWXPay)).toHaveLength(1);
+    app.platform.payRuns[0].finish(true);
+    await app.settle();
+    expect(app.platform.toasts).toEqual(['支付成功']);
+    expect(app.topId()).not.toBe('buy_materiel_meal');
+  });
+
+  it.each<[string, Reply, { toast?: string; notice?: string; screen: string }]>([
+    ['status 0', { status: 0, msg: '购买成功' }, { toast: '购买成功', screen: 'extension_system' }],
+    ['status 2', { status: 2, msg: '登录已失效' }, { screen: 'login' }],
+    [
+      'another status',
+      { status: 1, msg: '账户余额不足' },
+      { notice: '账户余额不足', screen: 'buy_materiel_meal' },
+    ],
+    [
+      'status as text',
+      { status: '1', msg: '支付密码错误,还可输入4次' },
+      { notice: '支付密码错误,还可输入4次', screen: 'buy_materiel_meal' },
+    ],
+    ['no answer', { network: true }, { screen: 'buy_materiel_meal' }],
+  ])('from the balance, %s', async (_n, reply, seen) => {
+    app = await mountLoggedIn((p) =>
+      p.service
+        .on(v1.getAllExtensionMateriel, { status: 0, data: [{ id: 3, name: 'Lumo卡' }] })
+        .on(v1.getMaterielBuyMealByMaterielId, MEALS())
+        .on(v1.lmkBusinessBuyMaterielMealBalancePay, reply),
+    );
+    await openScreen('extension_system');
+    app.topEl().querySelector<HTMLElement>('[aria-label="购买Lumo卡"]')!.click();
+    await app.settle();
+    await choose('99元-10张');
+    await choose('余额支付');
+    await app.tap('购买');
+    expect(app.platform.prompts[0].req).toMatchObject({ masked: true });
+    app.platform.prompts.shift()!.answer({ index: 1, value: '246810' });
+    await app.settle();
+    expect(app.platform.service.last(v1.lmkBusinessBuyMaterielMealBalancePay)?.fields).toEqual({
+      business_id: '7',
+      login_session: 't',
+      materiel_meal_id: '32',
+      pay_text: '246810',
+    });
+    expect(app.platform.toasts).toEqual(seen.toast ? [seen.toast] : []);
+    if (seen.notice)
+      expect(app.platform.dialogs.at(-1)?.req).toEqual({
+        title: '购买提示:',
+        message: seen.notice,
+        buttons: ['确定'],
+      });
+    expect(app.topId()).toBe(seen.screen);
+  });
+
+  it('a cancelled fund password sends nothing', async () => {
+    await buyScreen();
+    await choose('99元-10张');
+    await choose('余额支付');
+    await app.tap('购买');
+    app.platform.prompts.shift()!.answer({ index: 0, value: '' });
+    await app.settle();
+    expect(app.platform.service.sent(v1.lmkBusinessBuyMaterielMealBalancePay)).toHaveLength(0);
+  });
+});
+
+describe('giving material', () => {
+  const OWNED = { status: 0, data: [{ materiel_id: 5, materiel_name: '到店满减券', surplus_number: 35 }] };
+  async function sendScreen(owned: Reply = OWNED, setup?: Setup) {
+    app = await mountLoggedIn((p) => {
+      p.service.on(v1.getAllExtensionMaterielByBusinessId, owned);
+      setup?.(p);
+    });
+    await openScreen('materiel_send_to_user');
+  }
+  const chooseMateriel = async () => {
+    app.topEl().querySelector<HTMLInputElement>('input[name="materiel"]')!.click();
+    await app.settle();
+  };
+
+  it('checks in order with the toasts as written, then asks the fund password and sends as typed', async () => {
+    await sendScreen(OWNED, (p) =>
+      p.service.on(v1.lmkBusinessSendMaterielToUser, { status: 0, msg: '赠送成功' }),
+    );
+    expect(app.text()).toContain('到店满减券(剩余:35张)');
+    const press = () => app.tap('赠送');
+    await press();
+    await app.fill('请填写用户手机号', '1390000000');
+    await press();
+    await app.fill('请填写用户手机号', '139000000012');
+    await press();
+    await app.fill('请填写用户手机号', '13900000001');
+    await press();
+    await app.fill('请填写赠送数量', '3');
+    await press();
+    expect(app.platform.toasts).toEqual([
+      '请填写用户手机号',
+      '手机号不合法',
+      '手机号不合法',
+      '请选择赠送数量',
+      '请选择一个物料',
+    ]);
+    await chooseMateriel();
+    await press();
+    await press();
+    expect(app.platform.prompts).toHaveLength(1);
+    app.platform.prompts.shift()!.answer({ index: 1, value: '246810' });
+    await app.settle();
+    expect(app.platform.service.sent(v1.lmkBusinessSendMaterielToUser).map((r) => r.fields)).toEqual([
+      {
+        business_id: '7',
+        login_session: 't',
+        user_mobile: '13900000001',
+        materiel_id: '5',
+        pay_pwd: '246810',
+        gitf_number: '3',
+      },
+    ]);
+    expect(app.platform.toasts.at(-1)).toBe('赠送成功');
+    expect(app.topId()).not.toBe('materiel_send_to_user');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['an empty list', { status: 0, data: [] }, '请选择一个物料'],
+    ['a list not loaded', { status: 4, msg: '物料服务维护中' }, '暂无物料'],
+  ])('with %s the gift stops at its check', async (_n, owned, toast) => {
+    await sendScreen(owned);
+    await app.fill('请填写用户手机号', '13900000001');
+    await app.fill('请填写赠送数量', '1');
+    await app.tap('赠送');
+    expect(app.platform.toasts.at(-1)).toBe(toast);
+    expect(app.topEl().querySelectorAll('input[name="materiel"]')).toHaveLength(0);
+  });
+
+  it('a refused gift shows its msg and keeps the form', async () => {
+    await sendScreen(OWNED, (p) =>
+      p.service.on(v1.lmkBusinessSendMaterielToUser, { status: 1, msg: '该手机号尚未注册Zelto用户' }),
+    );
+    await app.fill('请填写用户手机号', '13912345678');
+    await app.fill('请填写赠送数量', '1');
+    await chooseMateriel();
+    await app.tap('赠送');
+    app.platform.prompts.shift()!.answer({ index: 1, value: '246810' });
+    await app.settle();
+    expect(app.platform.toasts.at(-1)).toBe('该手机号尚未注册Zelto用户');
+    expect(app.topId()).toBe('materiel_send_to_user');
+    expect(app.topEl().querySelector<HTMLInputElement>('[placeholder="请填写用户手机号"]')!.value).toBe(
+      '13912345678',
+    );
+  });
+});

@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { v1, type OwnedMateriel, type Tutorial } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
+import { setFundPassword } from '../../src/service/fundPassword';
+import { ledgerOf } from '../../src/service/ledger';
+import { payOrderByPrepayId, paySign, settleNotification } from '../../src/service/payments';
+import { roseBalance } from '../../src/service/routes/promotion/roses';
 import { SEED_ROSES } from '../../src/service/seedPromotion';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
 
@@ -278,5 +282,175 @@ describe('team, roses and material', () => {
     expect(qr.headers['content-type']).toBe('image/png');
     expect(qr.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     expect((await app.inject({ url: '/promo/qr/other/1.png' })).statusCode).toBe(404);
+  });
+});
+
+describe('buying, giving and exchanging', () => {
+  const FUND = '246810';
+  const shopId = () => Number(demo.business_id);
+  const balance = () => ledgerOf(app.service.db).balanceFen(shopId());
+  const setBalance = (fen: number) =>
+    app.service.db
+      .prepare(
+        `INSERT INTO balances (business_id, balance_fen) VALUES (?, ?)
+         ON CONFLICT (business_id) DO UPDATE SET balance_fen = excluded.balance_fen`,
+      )
+      .run(shopId(), fen);
+  const offered = async () =>
+    (await call(app, v1.getAllExtensionMateriel, {}, demo)).data as { id: number; name: string }[];
+  const mealsOf = async (materielId: number) =>
+    (
+      (await call(app, v1.getMaterielBuyMealByMaterielId, { materiel_id: materielId }, demo)).data as {
+        list: { id: number; price: number; number: number }[];
+      }
+    ).list;
+  const owned = async (s = demo) =>
+    (await call(app, v1.getAllExtensionMaterielByBusinessId, {}, s)).data as OwnedMateriel[];
+  const buy = (mealId: number, pay_text = FUND, s = demo) =>
+    call(app, v1.lmkBusinessBuyMaterielMealBalancePay, { materiel_meal_id: mealId, pay_text }, s);
+
+  beforeEach(async () => {
+    await setFundPassword(app.service, shopId(), FUND);
+    await setFundPassword(app.service, Number(other.business_id), FUND);
+  });
+
+  it('parallel balance purchases stop at the purchase limit, paying only for what was handed over', async () => {
+    const lmk = (await offered()).find((m) => m.name === 'Lumo卡会员权益券')!;
+    const [meal] = await mealsOf(lmk.id);
+    setBalance(1_000_000);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => buy(meal.id)));
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(2);
+    expect(answers.filter((a) => a.status !== 0).map((a) => a.msg)).toEqual(
+      Array(4).fill('此物料限制购买2次,你已用完'),
+    );
+    expect(balance()).toBe(1_000_000 - 2 * 9900);
+    expect((await owned()).find((m) => m.materiel_name === lmk.name)?.surplus_number).toBe(20);
+  });
+
+  it('parallel balance purchases never overdraw the balance', async () => {
+    const coupon = (await offered()).find((m) => m.name === '到店满减券')!;
+    const [meal] = await mealsOf(coupon.id);
+    setBalance(3 * 5000 + 100);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => buy(meal.id)));
+    const msgs = answers.map((a) => a.msg);
+    expect(msgs.filter((m) => m === '购买成功')).toHaveLength(3);
+    expect(msgs.filter((m) => m === '账户余额不足')).toHaveLength(2);
+    expect(balance()).toBe(100);
+    expect((await owned()).find((m) => m.materiel_name === coupon.name)?.surplus_number).toBe(35 + 3 * 20);
+    expect(
+      app.service.db
+        .prepare('SELECT count(*) AS n FROM materiel_purchases WHERE business_id = ?')
+        .get(shopId()),
+    ).toEqual({ n: 3 });
+  });
+
+  it('a wrong fund password or an unknown package buys nothing', async () => {
+    const [meal] = await mealsOf((await offered())[1].id);
+    setBalance(1_000_000);
+    expect((await buy(meal.id, 'wrong')).msg).toBe('支付密码错误,还可输入4次');
+    expect((await buy(999)).msg).toBe('请选择一个套餐');
+    expect(balance()).toBe(1_000_000);
+  });
+
+  it('a WeChat payment hands the pieces over once, and pays back one that arrives past the limit', async () => {
+    const lmk = (await offered()).find((m) => m.name === 'Lumo卡会员权益券')!;
+    const [meal] = await mealsOf(lmk.id);
+    const orders = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await call(app, v1.lmkBusinessBuyMaterielMealWXPay, { materiel_meal_id: meal.id }, demo);
+      expect(r.status).toBe(0);
+      orders.push(r.data as { package: string });
+    }
+    setBalance(0);
+    const settle = (o: { package: string }) => {
+      const order = payOrderByPrepayId(app.service, o.package.replace('prepay_id=', ''))!;
+      const fields: Record<string, string> = {
+        out_trade_no: order.out_trade_no,
+        total_fee: String(order.amount_fen),
+        result_code: 'SUCCESS',
+        transaction_id: `T${order.id}`,
+      };
+      return settleNotification(app.service, {
+        ...fields,
+        sign: paySign(fields, app.service.settings.payKey),
+      });
+    };
+    for (const o of orders) expect(settle(o).return_code).toBe('SUCCESS');
+    expect(settle(orders[0]).return_code).toBe('SUCCESS');
+    expect((await owned()).find((m) => m.materiel_name === lmk.name)?.surplus_number).toBe(20);
+    expect(balance()).toBe(9900);
+    expect(
+      (await call(app, v1.lmkBusinessBuyMaterielMealWXPay, { materiel_meal_id: meal.id }, demo)).msg,
+    ).toBe('此物料限制购买2次,你已用完');
+  });
+
+  it('gives pieces to a registered user, never more than are left, and never another shop’s material', async () => {
+    const [mine] = await owned();
+    const [theirs] = await owned(other);
+    const give = (fields: Partial<Record<string, string | number>>, s = demo) =>
+      call(
+        app,
+        v1.lmkBusinessSendMaterielToUser,
+        {
+          user_mobile: '13900000001',
+          materiel_id: Number(mine.materiel_id),
+          pay_pwd: FUND,
+          gitf_number: 5,
+          ...fields,
+        },
+        s,
+      );
+    const parallel = await Promise.all(Array.from({ length: 4 }, () => give({ gitf_number: 10 })));
+    expect(parallel.filter((a) => a.status === 0)).toHaveLength(3);
+    expect((await owned())[0].surplus_number).toBe(5);
+    expect(
+      await Promise.all([
+        give({ user_mobile: '1390000000' }),
+        give({ user_mobile: '13912345678' }),
+        give({ gitf_number: 0 }),
+        give({ gitf_number: 6 }),
+        give({ pay_pwd: 'nope' }),
+        give({ materiel_id: 999 }),
+      ]).then((r) => r.map((a) => a.msg)),
+    ).toEqual([
+      '手机号不合法',
+      '该手机号尚未注册Zelto用户',
+      '赠送数量须为正整数',
+      '剩余数量不足,当前剩余5张',
+      '支付密码错误,还可输入4次',
+      '请选择一个物料',
+    ]);
+    // The other shop holds the same material; the demo shop cannot give from it, nor it from ours.
+    await app.service.db.prepare('DELETE FROM business_materiels WHERE business_id = ?').run(shopId());
+    expect((await give({ materiel_id: Number(theirs.materiel_id) })).msg).toBe('请选择一个物料');
+    expect((await owned(other))[0].surplus_number).toBe(12);
+  });
+
+  it('exchanges roses into the balance at the rate, never more than held, in whole fen', async () => {
+    const exchange = (n: string | number, s = demo) =>
+      call(app, v1.lmkBusinessRoseExchangeRMB, { rose_number: n }, s);
+    setBalance(0);
+    const answers = await Promise.all([exchange(500), exchange(500), exchange(500)]);
+    expect(answers.map((a) => a.msg)).toEqual([
+      '兑换成功,已到账50.00元',
+      '兑换成功,已到账50.00元',
+      '玫瑰数量不足,当前280朵',
+    ]);
+    expect(balance()).toBe(10000);
+    expect(roseBalance(app.service.db, shopId())).toBe(280);
+    app.service.db.prepare('UPDATE rose_rate SET rose_rmb_proprotion = 3').run();
+    expect((await exchange(10)).msg).toBe('兑换成功,已到账3.33元');
+    for (const [n, msg] of [
+      ['', '请输入玫瑰兑换个数'],
+      ['-5', '玫瑰兑换个数须为正整数'],
+      ['2.5', '玫瑰兑换个数须为正整数'],
+      ['100000', '玫瑰数量不足,当前270朵'],
+    ]) {
+      expect((await exchange(n)).msg).toBe(msg);
+    }
+    app.service.db.prepare('UPDATE rose_rate SET rose_rmb_proprotion = 0').run();
+    expect((await exchange(10)).msg).toBe('当前不可兑换');
+    expect((await exchange(10, other)).msg).toBe('当前不可兑换');
+    expect(balance()).toBe(10333);
   });
 });

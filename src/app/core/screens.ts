@@ -229,10 +229,6 @@ export const NOT_BUILT: readonly ScreenId[] = [
   'shop_information_map',
   'legalize_tis',
   'legalize',
-
-  // promotion material bought and given with the fund password
-  'buy_materiel_meal',
-  'materiel_send_to_user',
 ];
 
 export const TAB_IDS = ['orders', 'commodities', 'statistics', 'my'] as const;

@@ -5,6 +5,7 @@ import { helpRoutes } from './promotion/help';
 import { materielRoutes } from './promotion/materiel';
 import { messageRoutes } from './promotion/messages';
 import { promoPictureRoutes } from './promotion/pictures';
+import { purchaseRoutes } from './promotion/purchase';
 import { roseRoutes } from './promotion/roses';
 import { teamRoutes } from './promotion/team';
 
@@ -12,6 +13,7 @@ import { teamRoutes } from './promotion/team';
 export const promotionRoutes: FastifyPluginAsync = async (app) => {
   await app.register(activityRoutes);
   await app.register(materielRoutes);
+  await app.register(purchaseRoutes);
   await app.register(teamRoutes);
   await app.register(roseRoutes);
   await app.register(messageRoutes);

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
 import type { DB } from '../../db';
-import { handle, ok, refuse } from '../../protocol';
+import { ledgerOf, yuanText } from '../../ledger';
+import { done, handle, ok, refuse } from '../../protocol';
 import { formatTime } from '../../time';
 
 export const ROSE_INCOME = 0;
@@ -73,4 +74,24 @@ export const roseRoutes: FastifyPluginAsync = async (app) => {
   });
 
   handle(app, v1.getRoseAndRMBExchangeProportion, () => ok({ rose_rmb_proprotion: roseRate(db) }));
+
+  handle(app, v1.lmkBusinessRoseExchangeRMB, ({ business_id, fields }) => {
+    const text = fields.rose_number.trim();
+    if (!text) refuse('请输入玫瑰兑换个数');
+    if (!/^\d{1,9}$/.test(text) || Number(text) <= 0) refuse('玫瑰兑换个数须为正整数');
+    const roses = Number(text);
+    const rate = roseRate(db);
+    if (rate <= 0) refuse('当前不可兑换');
+    // Money is kept in whole fen: a fraction of a fen is not paid out.
+    const fen = Math.floor((roses * 100) / rate);
+    if (fen <= 0) refuse(`至少兑换${Math.ceil(rate / 100)}朵玫瑰`);
+    const held = roseBalance(db, business_id);
+    if (roses > held) refuse(`玫瑰数量不足,当前${held}朵`);
+    db.transaction(() => {
+      const at = app.service.now();
+      if (!spendRoses(db, business_id, roses, '玫瑰兑换', at)) refuse('玫瑰数量不足');
+      ledgerOf(db).credit({ business_id, amount_fen: fen, name: '玫瑰兑换', at });
+    })();
+    return done(`兑换成功,已到账${yuanText(fen)}元`);
+  });
 };
