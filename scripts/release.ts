@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
+import { isPrecompressedCopy } from './precompress';
 import { sealPackage } from '../src/app/sw/package';
 import { openDatabase } from '../src/service/db';
 import {
@@ -49,7 +50,8 @@ function filesOf(dir: string, root = dir, out: Record<string, Uint8Array> = {}):
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) filesOf(path, root, out);
-    else if (entry.isFile()) out[relative(root, path).split(sep).join('/')] = readFileSync(path);
+    // The build's brotli and gzip copies are for the service; a phone serves the files themselves.
+    else if (entry.isFile() && !isPrecompressedCopy(entry.name)) out[relative(root, path).split(sep).join('/')] = readFileSync(path);
   }
   return out;
 }

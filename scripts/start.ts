@@ -18,7 +18,10 @@
  *   MAP_TILE_URL      mapTileUrl of config.json               default ""
  *   LOG_LEVEL         Fastify log level                       default info
  *   TLS_CERT, TLS_KEY PEM files: serve HTTPS (phones open the camera only over HTTPS)  default HTTP
+ *   UV_THREADPOOL_SIZE  threads for logins, compression, files  default: the machine's cores
  */
+// First: the process restarts itself with a sized thread pool before anything else runs.
+import './threadPool';
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';

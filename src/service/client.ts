@@ -72,10 +72,13 @@ export const staticClient: FastifyPluginAsync<{ root: string; policy: string }> 
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'deny',
+    // The build writes brotli and gzip copies beside each file (scripts/precompress.ts).
+    preCompressed: true,
     setHeaders(res, path) {
       res.setHeader('content-security-policy', opts.policy);
       res.setHeader('x-frame-options', 'DENY');
       res.setHeader('referrer-policy', 'same-origin');
+      res.setHeader('vary', 'Accept-Encoding');
       const inRoot = relative(opts.root, path).split(sep);
       // Vite names what it puts in assets/ by content hash; everything else must be revalidated.
       res.setHeader(

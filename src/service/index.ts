@@ -13,6 +13,7 @@ import {
   staticClient,
   type ClientConfig,
 } from './client';
+import { useCompressedAnswers } from './compress';
 import type { ServiceContext, SmsSender } from './context';
 import { openDatabase } from './db';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
@@ -121,6 +122,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
+  useCompressedAnswers(app);
 
   try {
     if (created && sandbox && options.seed !== false) await seedDemoData(service);
