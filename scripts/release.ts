@@ -51,7 +51,8 @@ function filesOf(dir: string, root = dir, out: Record<string, Uint8Array> = {}):
     const path = join(dir, entry.name);
     if (entry.isDirectory()) filesOf(path, root, out);
     // The build's brotli and gzip copies are for the service; a phone serves the files themselves.
-    else if (entry.isFile() && !isPrecompressedCopy(entry.name)) out[relative(root, path).split(sep).join('/')] = readFileSync(path);
+    else if (entry.isFile() && !isPrecompressedCopy(entry.name))
+      out[relative(root, path).split(sep).join('/')] = readFileSync(path);
   }
   return out;
 }
