@@ -1,0 +1,73 @@
+/**
+ * Lighthouse's mobile scores of the login screen, when Lighthouse is installed
+ * (`npm i --no-save lighthouse@12.2.3`, or LIGHTHOUSE_BIN): it is not a dependency of the project.
+ * The browser profile it runs in has seen the first-run guide, so the launch screen is the login form;
+ * the profile is made by visiting only config.json, so no file of the app is cached.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../e2e/support/chromium';
+
+export type Scores = Record<'performance' | 'accessibility' | 'best-practices' | 'seo', number>;
+
+function lighthouseBin(): string | null {
+  const candidates = [
+    process.env.LIGHTHOUSE_BIN,
+    resolve(import.meta.dirname, '../node_modules/.bin/lighthouse'),
+  ];
+  return candidates.find((c): c is string => Boolean(c && existsSync(c))) ?? null;
+}
+
+export async function lighthouseScores(base: string): Promise<Scores | null> {
+  const bin = lighthouseBin();
+  const chrome = findChromium();
+  if (!bin || !chrome) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'zelto-lighthouse-'));
+  try {
+    const profile = join(dir, 'profile');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chrome,
+      headless: true,
+      args: chromiumArgs(),
+    });
+    const page = await context.newPage();
+    await page.goto(`${base}/config.json`);
+    await page.evaluate(() => localStorage.setItem('zelto.device.isOne', 'true'));
+    await context.close();
+    const report = join(dir, 'report.json');
+    const flags = ['--headless=new', `--user-data-dir=${profile}`, ...chromiumArgs()].join(' ');
+    const r = spawnSync(
+      bin,
+      [
+        `${base}/`,
+        '--only-categories=performance,accessibility,best-practices,seo',
+        '--disable-storage-reset',
+        `--chrome-flags=${flags}`,
+        '--output=json',
+        `--output-path=${report}`,
+        '--quiet',
+      ],
+      {
+        env: { ...process.env, CHROME_PATH: chrome },
+        stdio: ['ignore', 'ignore', 'inherit'],
+        timeout: 180_000,
+      },
+    );
+    if (r.status !== 0 || !existsSync(report)) return null;
+    const { categories } = JSON.parse(readFileSync(report, 'utf8')) as {
+      categories: Record<keyof Scores, { score: number | null }>;
+    };
+    const score = (k: keyof Scores) => Math.round((categories[k]?.score ?? 0) * 100);
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      'best-practices': score('best-practices'),
+      seo: score('seo'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
