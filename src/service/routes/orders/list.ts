@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { v2, type OrderRow, type OrderRowGoodsLine } from '../../../contract';
 import { acceptedEncoding, compressBody, type Encoding } from '../../compress';
 import type { DB } from '../../db';
-import { fail, handle, ok } from '../../protocol';
+import { fail, handle, ok, STATUS_OK, type Answer } from '../../protocol';
 import { DAY, formatTime } from '../../time';
 import { rowGoodsLine } from './payloads';
 import { ORDER_KIND } from './store';
@@ -83,6 +83,9 @@ const CACHE_ENTRIES = 64;
 // Made once per change of a shop's orders, so worth a slower, tighter compression.
 const CACHED_BROTLI_QUALITY = 9;
 
+/** What the handler answers when the bytes sent are the cached ones (the onSend hook below). */
+const SENT_FROM_CACHE: Answer<never> = { status: STATUS_OK, msg: '操作成功', data: null };
+
 function hasVersionTriggers(db: DB): boolean {
   const row = db
     .prepare(
@@ -142,8 +145,7 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
       }
     }
     answering.set(request, entry);
-    // The envelope sent is the cached one (below); this only carries the status through.
-    return ok({});
+    return SENT_FROM_CACHE;
   });
 
   // The answer's bytes as made once for this version of the list, compressed as the client accepts.
