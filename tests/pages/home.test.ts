@@ -75,6 +75,8 @@ describe('the certification gate', () => {
     await app.settle();
     expect(app.stackIds()).toEqual(['login', 'index', 'orders', 'legalize_tis']);
     expect(findEntry('legalize_tis')!.inset).toBe(51);
+    // The certification screens appear without the slide-in.
+    expect(findEntry('legalize_tis')!.phase).toBe('none');
   });
 
   it('"未上传认证信息" dismissed with the back key exits to login', async () => {

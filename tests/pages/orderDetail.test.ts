@@ -162,6 +162,23 @@ describe('the shop order detail', () => {
     expect(goods()).toHaveLength(2);
   });
 
+  it.each<[string, Reply]>([
+    ['status 5', { status: 5, msg: '查询失败' }],
+    ['no answer', { network: true }],
+  ])('should show the static labels only after a reload answered with %s', async (_n, reply) => {
+    await openDetail2();
+    const first = lines();
+    app.platform.service.on(v2.lmkBuyOrderDetail, reply);
+    await app.tap('退款记录');
+    app.platform.pressBack();
+    await app.settle();
+    expect(app.topId()).toBe('order_detail2');
+    expect(goods()).toEqual([]);
+    // As before the first answer: every label, no value, no discount rows, no "发起退款".
+    expect(lines()).toEqual(first.filter((l) => !l.startsWith('通用积分')).map((l) => l.split(' ')[0]));
+    expect(buttons()).toEqual(['使用记录', '退款记录']);
+  });
+
   it.each<[string, Reply, { toasts: string[]; top: string; orderId: string }]>([
     ['status 0', { status: 0, data: { order_id: 41 } }, { toasts: [], top: 'order_detail2', orderId: '41' }],
     [

@@ -371,18 +371,33 @@ describe('refunds', () => {
     expect(latest.refund_no).not.toBe(first.refund_no);
   });
 
-  it('should give back exactly what was paid, way by way, when every piece is refunded', async () => {
-    // ￥56: ￥48 cash, ￥5 cash coupon, one ￥3 coupon, over 3 pieces: no third divides evenly.
+  it('should refund exactly the pieces times the unit price it offered, also when the price does not divide', async () => {
+    // ￥74 in cash over three pieces: a piece is ￥24.66, and the rest of the division stays.
+    const { order_id } = await idOf(SEED_ORDERS.fresh.order_no);
+    const base = () => call(app, v2.lmkOrderRefundBaseInformation, { order_id }, demo);
+    expect((await base()).data).toEqual({ commodity_unit_price: 24.66, max_refund_number: 3 });
+    expect((await refund(order_id, 2)).status).toBe(0);
+    expect((await records(order_id))[0]).toMatchObject({ refund_number: 2, cash: 49.32 });
+    expect((await base()).data).toEqual({ commodity_unit_price: 24.66, max_refund_number: 1 });
+    expect((await refund(order_id, 1)).status).toBe(0);
+    const rows = await records(order_id);
+    expect(rows.map((r) => r.cash)).toEqual([24.66, 49.32]);
+    expect(rows.reduce((sum, r) => sum + Math.round(Number(r.cash) * 100), 0)).toBe(3 * 2466);
+    expect(await detail(order_id)).toMatchObject({ state: 3 });
+  });
+
+  it('should give back each way of paying its part of the confirmed amount, points and coupons in full at the end', async () => {
+    // ￥56: ￥48 cash, ￥5 cash coupon, one ￥3 coupon, over 3 pieces of ￥18.66.
     const { order_id } = await idOf(SEED_ORDERS.noSpec.order_no);
     expect((await refund(order_id, 1)).status).toBe(0);
     // A part refund rounds every share down: the coupon stays with the pieces not yet refunded.
-    expect((await records(order_id))[0]).toMatchObject({ cash: 16, send_integral: 1.66, coupon: 0 });
+    expect((await records(order_id))[0]).toMatchObject({ cash: 15.99, send_integral: 1.66, coupon: 0 });
     expect((await refund(order_id, 2)).status).toBe(0);
     const rows = await records(order_id);
     const sum = (k: 'cash' | 'send_integral' | 'coupon') =>
       rows.reduce((s, r) => s + Math.round(Number(r[k]) * 100), 0);
-    expect([sum('cash'), sum('send_integral'), sum('coupon')]).toEqual([4800, 500, 100]);
-    expect(rows.every((r) => Number(r.cash) <= 48)).toBe(true);
+    // Each money way's part of 3 × ￥18.66 of ￥56, never more than it paid.
+    expect([sum('cash'), sum('send_integral'), sum('coupon')]).toEqual([4798, 499, 100]);
     expect(await detail(order_id)).toMatchObject({ state: 3 });
     expect(await use(order_id, 1)).toMatchObject({ status: 1, msg: '该订单已退款,不可使用' });
   });

@@ -112,12 +112,13 @@ export function revenueFigures(db: DB) {
     }
     const booked = new Map<string, CompositionLine>();
     const pending = new Map<string, CompositionLine>();
+    // Money without pieces: what a refund of every piece leaves when the price does not divide evenly.
     const add = (into: Map<string, CompositionLine>, name: string, pieces: number, fen: number) => {
-      if (pieces <= 0) return;
+      if (pieces <= 0 && fen <= 0) return;
       const row = into.get(name) ?? { name, pieces: 0, fen: 0, orders: 0 };
-      row.pieces += pieces;
+      row.pieces += Math.max(0, pieces);
       row.fen += fen;
-      row.orders += 1;
+      if (pieces > 0) row.orders += 1;
       into.set(name, row);
     };
     for (const o of orders(businessId)) {

@@ -15,23 +15,33 @@ export interface RefundShares {
 }
 
 /**
- * What a refund of `n` more pieces gives back of each way of paying. Each share is the part of the
- * paid total that the refunded pieces make, counted over all refunds so far and rounded down, so the
- * refunds of an order add up to at most what was paid, and to all of it when every piece is refunded.
+ * What a refund of `n` more pieces gives back of each way of paying. The merchant confirms
+ * `n` × the unit price, so that is the value refunded: the money ways (cash, cash coupon) give
+ * back their part of it, counted over all refunds so far and rounded down, so a cash-only order
+ * refunds exactly the confirmed amount and never more than was paid. Points and coupons are
+ * counted in whole pieces: they come back in full with the last piece.
  */
 export function refundShares(order: OrderRecord, n: number): RefundShares {
   const after = order.refunded_number + n;
-  const part = (paid: number, back: number) =>
-    Math.max(0, Math.min(paid - back, Math.floor((paid * after) / order.total_number) - back));
+  const unit = unitPriceFen(order);
+  const cap = (paid: number, back: number, upTo: number) => Math.max(0, Math.min(paid - back, upTo - back));
+  const byValue = (paid: number, back: number) =>
+    order.amount_fen > 0 ? cap(paid, back, Math.floor((paid * after * unit) / order.amount_fen)) : 0;
+  const byPieces = (paid: number, back: number) =>
+    cap(paid, back, Math.floor((paid * after) / order.total_number));
   return {
-    cash_fen: part(order.cash_fen, order.refunded_cash_fen),
-    general_integral: part(order.general_integral, order.refunded_integral),
-    send_integral_fen: part(order.send_integral_fen, order.refunded_send_fen),
-    coupon: part(order.coupon, order.refunded_coupon),
+    cash_fen: byValue(order.cash_fen, order.refunded_cash_fen),
+    general_integral: byPieces(order.general_integral, order.refunded_integral),
+    send_integral_fen: byValue(order.send_integral_fen, order.refunded_send_fen),
+    coupon: byPieces(order.coupon, order.refunded_coupon),
   };
 }
 
-/** Price of one piece: the goods' price spread over the pieces, rounded down to the fen. */
+/**
+ * Price of one piece: the goods' price spread over the pieces, rounded down to the fen. What a
+ * refund shows and gives back is this times the pieces; the rest of a division that does not
+ * come out even (less than a fen per piece) is not refunded.
+ */
 export function unitPriceFen(order: OrderRecord): number {
   return Math.floor(order.amount_fen / order.total_number);
 }
