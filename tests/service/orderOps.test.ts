@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { orderOps, type OrderOps } from '../../src/service/routes/orders/ops';
-import { insertOrder, ORDER_KIND, orderById, type OrderRecord } from '../../src/service/routes/orders/store';
+import {
+  insertOrder,
+  ORDER_KIND,
+  orderById,
+  type OrderKind,
+  type OrderRecord,
+} from '../../src/service/routes/orders/store';
 import { start } from './helpers';
 
 /*
@@ -27,7 +33,7 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-function order(pieces: number, kind: number = ORDER_KIND.shop): OrderRecord {
+function order(pieces: number, kind: OrderKind = ORDER_KIND.shop): OrderRecord {
   const { id } = insertOrder(app.service.db, {
     business_id: shop,
     user_id: 10001,
