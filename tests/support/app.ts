@@ -9,7 +9,7 @@ import { resetWaiting } from '../../src/app/core/ui';
 import { openEntries, resetStack, timing, top } from '../../src/app/core/stack';
 import { startApp } from '../../src/app/core/start';
 import { FakePlatform } from './fakePlatform';
-import { v2 } from '../../src/contract';
+import { v1, v2 } from '../../src/contract';
 
 export interface TestApp {
   platform: FakePlatform;
@@ -128,6 +128,10 @@ export function mountLoggedIn(setup?: (p: FakePlatform) => void, opts: Omit<Moun
         msg: '',
         data: { list: [{ order_no: 'A1' }], user_number: 1 },
       });
+      // Likewise one goods type with one commodity for the goods tab.
+      p.service
+        .on(v1.getAllCommodityType, { status: 0, msg: '', data: [{ id: 1, type_name: '面食' }] })
+        .on(v1.getAllCommodityByTypeId, { status: 0, msg: '', data: [{ id: 1, name: '牛肉面' }] });
       setup?.(p);
     },
   });

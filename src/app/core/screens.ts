@@ -199,15 +199,6 @@ export type SendsOf<I extends ScreenId> =
  * when its page lands; any other screen without its page file fails the page test.
  */
 export const NOT_BUILT: readonly ScreenId[] = [
-  // goods
-  'commodities',
-  'type_manager',
-  'goods_type_choose',
-  'add_commodity',
-  'set_commodity',
-  'choose_goods_tag',
-  'business_goods_tag',
-
   // statistics
   'statistics',
   'incomeNotes',
