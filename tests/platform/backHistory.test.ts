@@ -49,7 +49,7 @@ class Browser {
   async tap(handler: () => void = () => {}) {
     this.clock += 2000;
     this.inGesture = true;
-    this.emit('pointerdown');
+    this.emit('pointerup');
     handler();
     await nextTick();
     this.inGesture = false;

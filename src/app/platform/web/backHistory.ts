@@ -14,7 +14,8 @@ import { watch } from 'vue';
 
 /** Browsers still count a push this long after a tap as the user's. */
 const GESTURE_MS = 900;
-const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'click', 'keydown'] as const;
+/** Events every engine counts as the user's (a touch's pointerdown is not one in WebKit). */
+const GESTURES = ['pointerup', 'touchend', 'click', 'keydown'] as const;
 
 interface Entry {
   zelto: number;
