@@ -60,11 +60,16 @@ describe.runIf(findFirefox())('Firefox: the browser Back', () => {
     await expect.poll(top, SLOW).toBe('orders');
 
     // Desktop Firefox draws scrollbars beside the content: none takes a strip of the list.
-    const strip = await page.evaluate(() => {
-      const body = document.querySelector<HTMLElement>('[data-screen="orders"] .screen-body');
-      return body ? body.offsetWidth - body.clientWidth : -1;
-    });
-    expect(strip).toBe(0);
+    const scrollbars = () =>
+      page.evaluate(() => {
+        const body = document.querySelector<HTMLElement>('[data-screen="orders"] .screen-body');
+        return {
+          classic: document.documentElement.classList.contains('scrollbars-classic'),
+          track: body ? getComputedStyle(body).scrollbarWidth : null,
+          strip: body ? body.offsetWidth - body.clientWidth : null,
+        };
+      });
+    await expect.poll(scrollbars, SLOW).toEqual({ classic: true, track: 'none', strip: 0 });
 
     const row = await page.waitForSelector(
       `::-p-xpath(//*[contains(@class,'order-row')][contains(., 'NO.${order.order_no}')])`,
