@@ -1,15 +1,19 @@
 /** What the points mall's screens share: request options and how a list answer is laid out. */
-import type { Received, MallGoods, MallType } from '../../../contract';
+import { mall, type Received, type MallGoods, type MallType } from '../../../contract';
 import { idOf, recordsOf, shown, toNumber } from '../../core/answer';
 import type { RequestOptions } from '../../core/request';
-import type { MallSections } from '../../components/MallSections.vue';
+import { shallowRef } from 'vue';
+import type { MallSectionsData } from '../../components/MallSections.vue';
+import { useLoad } from '../../core/load';
+import { pickAndUpload, type PictureRef } from '../../core/pictures';
+import type { Screen } from '../../core/screen';
 
 /** Every mall request gives up after 5000 ms, behind its own waiting text. */
 export const mallRequest = (loadingText: string): RequestOptions => ({ timeout: 5000, loadingText });
 
 /** The enabled records first, then all others, each in the order received. */
-export function mallSections(data: unknown, base: string): MallSections {
-  const sections: MallSections = { enabled: [], disabled: [] };
+export function mallSections(data: unknown, base: string): MallSectionsData {
+  const sections: MallSectionsData = { enabled: [], disabled: [] };
   for (const r of recordsOf<Received<MallType | MallGoods>>(data)) {
     const id = idOf(r.id);
     if (id === undefined) continue;
@@ -26,3 +30,48 @@ export function isEnabled(v: unknown): boolean {
 
 /** `is_checked`: 0 when the switch is on, 1 when it is off. */
 export const checkedFlag = (on: boolean): 0 | 1 => (on ? 0 : 1);
+
+/**
+ * A list screen of the mall: loads on opening and on every return; each load decides the notice or
+ * the sections from its own answer alone.
+ */
+export function useMallList(
+  screen: Screen<'type' | 'goods'>,
+  endpoint: typeof mall.getIntegralTypeAll | typeof mall.getIntegralGoodsAll,
+  noneText: string,
+) {
+  const sections = shallowRef<MallSectionsData | null>(null);
+  const notice = shallowRef('');
+  useLoad(
+    screen,
+    async (req) => {
+      const r = await req(endpoint, {}, mallRequest('载入数据中...'));
+      if (!r.ok) return;
+      const shown = mallSections(r.data, r.msg);
+      const none = shown.enabled.length + shown.disabled.length === 0;
+      sections.value = none ? null : shown;
+      notice.value = none ? noneText : '';
+    },
+    { onReturn: true },
+  );
+  return { sections, notice };
+}
+
+/** The picture of an edit form: `src` the address shown, `title` the stored path sent as `img`. */
+export function useMallPicture(screen: Screen<'type_edit' | 'goods_edit'>) {
+  const picture = shallowRef<PictureRef | null>(null);
+  return {
+    picture,
+    /** Fills it from a record: the address is the answer's base and the stored path. */
+    show(base: string, img: string) {
+      picture.value = img ? { src: base + img, title: img } : null;
+    },
+    async add() {
+      const stored = await pickAndUpload(screen);
+      if (stored) picture.value = stored;
+    },
+    remove() {
+      picture.value = null;
+    },
+  };
+}
