@@ -79,6 +79,51 @@ describe('first start and login', () => {
     await context.close();
   });
 
+  it('should fill the remembered password after a restart, kept encrypted on the device', async () => {
+    const { context, page } = await loginPage(browser, sandbox.base);
+    const form = (await topScreen(page)).locator('form').first();
+    await form.getByPlaceholder('请填写手机号码').fill(demo);
+    await form.getByPlaceholder('请填写登录密码').fill(DEFAULT_DEMO_PASSWORD);
+    await form.getByText('记住密码').click();
+    await form.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    // What the device keeps: the password nowhere in the clear, its key not readable.
+    const kept = (await page.evaluate(`(async () => {
+      const db = await new Promise((ok) => { const r = indexedDB.open('zelto-vault'); r.onsuccess = () => ok(r.result); });
+      const all = (q) => new Promise((ok) => { q.onsuccess = () => ok(q.result); });
+      const store = db.transaction('vault').objectStore('vault');
+      const [keys, values] = [await all(store.getAllKeys()), await all(store.getAll())];
+      const key = values[keys.indexOf('password-key')];
+      const sealed = values[keys.indexOf('password')];
+      const exported = await crypto.subtle.exportKey('raw', key).then(() => 'exported', () => 'refused');
+      return {
+        storage: JSON.stringify({ ...localStorage, ...sessionStorage }),
+        sealed: new TextDecoder().decode(sealed.data) + sealed.mobile,
+        extractable: key.extractable,
+        exported,
+      };
+    })()`)) as { storage: string; sealed: string; extractable: boolean; exported: string };
+    expect(kept.storage).not.toContain(DEFAULT_DEMO_PASSWORD);
+    expect(kept.sealed).not.toContain(DEFAULT_DEMO_PASSWORD);
+    expect([kept.extractable, kept.exported]).toEqual([false, 'refused']);
+    // A restart without the session: the login form comes back filled, and logs in.
+    await page.evaluate(
+      `Object.keys(localStorage).filter((k) => k.startsWith('zelto.session.')).forEach((k) => localStorage.removeItem(k))`,
+    );
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(sandbox.base);
+    await expect.poll(() => topScreenId(again)).toBe('login');
+    const filled = (await topScreen(again)).locator('form').first();
+    await expect
+      .poll(() => filled.getByPlaceholder('请填写登录密码').inputValue())
+      .toBe(DEFAULT_DEMO_PASSWORD);
+    expect(await filled.getByPlaceholder('请填写手机号码').inputValue()).toBe(demo);
+    await filled.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => topScreenId(again)).toBe('orders');
+    await context.close();
+  });
+
   it('should show a wrong password as the service words it', async () => {
     const { context, page } = await loginPage(browser, sandbox.base);
     await passwordLogin(page, demo, 'wrong-password');

@@ -6,6 +6,7 @@ import { webSharing } from './share';
 import { webPush, webShell } from './shell';
 import { browserCredentials, localStore } from './stores';
 import { webUi } from './ui';
+import { deviceVault, rememberedPasswords } from './vault';
 
 // The scanner and the updater load when first used, not with the login screen.
 const scanner = () => import('./scanner').then((m) => m.webScanner);
@@ -17,7 +18,7 @@ export function webPlatform(onQuit: () => void, serviceBase: () => string = () =
     http: webHttp,
     session: localStore('session'),
     device: localStore('device'),
-    credentials: browserCredentials(),
+    credentials: rememberedPasswords(deviceVault(), browserCredentials()),
     ui: webUi,
     shell: webShell(onQuit),
     push: webPush,
