@@ -7,6 +7,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
 import {
   closeBrowser,
   customerOrder,
+  freePort,
   launchBrowser,
   passwordLogin,
   phone,
@@ -198,5 +199,46 @@ describe('refunding a shop order', () => {
     await expect.poll(() => topScreenId(page)).toBe('orders');
     expect(page.url().startsWith(sandbox.base)).toBe(true);
     await page.context().close();
+  });
+});
+
+describe('the service on another origin than the app', () => {
+  it('should log in, show the banner and open its activity picture, all from the service', async () => {
+    // The app is served as 127.0.0.1, its config.json names the service as localhost: two origins.
+    const port = await freePort();
+    const service = `http://localhost:${port}`;
+    const apart = await startSandbox(
+      { clientConfig: { serviceBaseUrl: service }, appOrigins: [`http://127.0.0.1:${port}`] },
+      port,
+    );
+    try {
+      const context = await phone(await sharedBrowser());
+      await skipGuide(context);
+      const page = await context.newPage();
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).origin + new URL(r.url()).pathname));
+      await page.goto(apart.base);
+      await passwordLogin(page, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
+      await expect.poll(() => topScreenId(page)).toBe('orders');
+      const banner = (await topScreen(page)).locator('.carousel__slide:not([aria-hidden]) img').first();
+      await expect
+        .poll(() => banner.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
+      expect(await banner.getAttribute('src')).toMatch(new RegExp(`^${service}/`));
+      await (await topScreen(page)).locator('.carousel__slide:not([aria-hidden])').first().click();
+      await expect.poll(() => topScreenId(page)).toBe('problem_show');
+      const picture = (await topScreen(page)).locator('img').first();
+      await expect
+        .poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
+      expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${service}/`));
+      // Every call and every picture of the service went to the service's origin.
+      const own = asked.filter((a) => a.startsWith(apart.base));
+      expect(own.filter((a) => /\/(lmk_business_app|lmk_business|app|images|demo)\//.test(a))).toEqual([]);
+      expect(asked.some((a) => a.startsWith(`${service}/lmk_business_app/`))).toBe(true);
+      await context.close();
+    } finally {
+      await apart.close();
+    }
   });
 });

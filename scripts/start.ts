@@ -16,6 +16,8 @@
  *   UPDATE_PRIVATE_KEY_FILE  the update key, ECDSA P-256 PEM; made on first run
  *                     when the sandbox is on (mode 0600)      default DATA_DIR/update-key.pem
  *   MAP_TILE_URL      mapTileUrl of config.json               default ""
+ *   APP_ORIGINS       origins (comma-separated) of the app deployed apart
+ *                     from this service, allowed to read its answers  default none
  *   LOG_LEVEL         Fastify log level                       default info
  *   TLS_CERT, TLS_KEY PEM files: serve HTTPS (phones open the camera only over HTTPS)  default HTTP
  *   UV_THREADPOOL_SIZE  threads for logins, compression, files  default: the machine's cores
@@ -94,6 +96,10 @@ const app = await buildService({
   demoPassword,
   sessionDays,
   clientConfig,
+  appOrigins: (env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
   logger: { level: env.LOG_LEVEL || 'info' },
   https,
 }).catch((err: unknown) => {

@@ -17,7 +17,7 @@ export interface Sandbox {
 }
 
 /** The reference service on a temporary database, serving the built client. */
-export async function startSandbox(opts: ServiceOptions = {}): Promise<Sandbox> {
+export async function startSandbox(opts: ServiceOptions = {}, listenPort = 0): Promise<Sandbox> {
   const dir = mkdtempSync(join(tmpdir(), 'zelto-e2e-'));
   const service = await buildService({
     dbPath: join(dir, 'zelto.db'),
@@ -26,7 +26,7 @@ export async function startSandbox(opts: ServiceOptions = {}): Promise<Sandbox> 
     sandbox: true,
     ...opts,
   });
-  await service.listen({ port: 0, host: '127.0.0.1' });
+  await service.listen({ port: listenPort, host: '127.0.0.1' });
   const addr = service.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
@@ -38,6 +38,19 @@ export async function startSandbox(opts: ServiceOptions = {}): Promise<Sandbox> 
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A port nobody listens on now, for a service whose own address must be known before it starts. */
+export async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const addr = probe.address();
+      probe.close(() =>
+        typeof addr === 'object' && addr ? resolvePort(addr.port) : reject(new Error('no port')),
+      );
+    });
+  });
 }
 
 let browser: Browser | null = null;

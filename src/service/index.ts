@@ -53,6 +53,11 @@ export interface ServiceOptions {
   seed?: boolean;
   /** Merged over the defaults of /config.json. */
   clientConfig?: Partial<ClientConfig>;
+  /**
+   * Origins of the app deployed apart from the service (its config.json names this service):
+   * their pages may read the service's answers. Default none: only the service's own origin.
+   */
+  appOrigins?: readonly string[];
   /** Login password of the seeded merchants. Default "123456". */
   demoPassword?: string;
   /** Lifetime of a login session in days. Default 30. */
@@ -119,8 +124,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   ) as FastifyInstance;
   app.decorate('service', service);
   app.addHook('onClose', async () => db.close());
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Form posts and plain GETs need no preflight: the answer only has to name the app's origin.
+    const origin = request.headers.origin;
+    if (origin && options.appOrigins?.includes(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
   });
   useCompressedAnswers(app);
 

@@ -285,16 +285,19 @@ describe('the advert banner', () => {
       d.classList.contains('carousel__dot--on'),
     );
 
-  it('should show one picture per advert and open its activity picture on tap', async () => {
+  it('should show one picture per advert and open its activity picture on tap, both from the service', async () => {
     app = await loggedIn((p) => p.service.on(v1.selectGalleryChangYeDoingsSpreadById, ADVERTS));
-    expect(banner()).toEqual(['/files/ad1.png', '/files/ad2.png']);
+    // Addresses the service sends are on the service's origin, which may not be the app's.
+    expect(banner()).toEqual(['http://app.test/files/ad1.png', 'http://app.test/files/ad2.png']);
     app.topEl().querySelectorAll<HTMLElement>('.carousel__slide:not([aria-hidden])')[1].click();
     await app.settle();
     expect(app.topId()).toBe('problem_show');
     expect(findEntry('problem_show')!.params).toEqual({ type: '1', img_url: '/files/ad2-detail.png' });
     expect(app.text()).toContain('活动详情');
     expect(app.text()).not.toContain('教程详情');
-    expect(app.topEl().querySelector('img')?.getAttribute('src')).toBe('/files/ad2-detail.png');
+    expect(app.topEl().querySelector('img')?.getAttribute('src')).toBe(
+      'http://app.test/files/ad2-detail.png',
+    );
     expect(app.platform.service.sent(v1.selectProblemById)).toHaveLength(0);
   });
 

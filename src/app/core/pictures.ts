@@ -110,3 +110,8 @@ export async function pickAndUpload(screen?: ScreenHandle): Promise<PictureRef |
 export function pictureAddress(src: string): string {
   return src.startsWith('/') && !src.startsWith('//') ? appConfig().serviceBaseUrl + src : src;
 }
+
+/** A field of an answer that holds an address (a picture, an advert): "" when it holds none. */
+export function addressOf(v: unknown): string {
+  return typeof v === 'string' && v.trim() !== '' ? pictureAddress(v.trim()) : '';
+}
