@@ -62,6 +62,24 @@ const rowTexts = () =>
       )
       .join(' / '),
   );
+/**
+ * Every row of the list, in order, found by scrolling it to its end as a merchant would: only the
+ * rows near the screen are in the page.
+ */
+async function scrolledRows(): Promise<HTMLElement[]> {
+  const scroller = app.topEl().querySelector<HTMLElement>('.screen-body')!;
+  const found = new Map<number, HTMLElement>();
+  scroller.scrollTop = 0;
+  for (let unchanged = 0; unchanged < 3;) {
+    const before = found.size;
+    for (const r of rows()) found.set(Number(r.closest('[aria-posinset]')?.getAttribute('aria-posinset')), r);
+    unchanged = found.size === before ? unchanged + 1 : 0;
+    scroller.scrollTop += 400;
+    scroller.dispatchEvent(new Event('scroll'));
+    await app.settle();
+  }
+  return [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
+}
 const counters = () => app.topEl().querySelector('.orders__counters')?.textContent?.replace(/\s+/g, '');
 const selectedTab = () =>
   app.topEl().querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim();
@@ -95,11 +113,12 @@ describe('the order centre', () => {
     app = await loggedIn((p) => p.service.on(v2.getAllOrder, { status: 0, data: { user_number: 40, list } }));
     expect(rows().length).toBeGreaterThan(0);
     expect(counters()).toBe('消费人数：40人消费次数：130次');
-    await vi.waitFor(() => expect(rows()).toHaveLength(130), { timeout: 3000 });
-    expect(rows().map((r) => r.querySelector('.order-row__head span:last-child')?.textContent)).toEqual(
+    const all = await scrolledRows();
+    expect(all).toHaveLength(130);
+    expect(all.map((r) => r.querySelector('.order-row__head span:last-child')?.textContent)).toEqual(
       list.map((o) => `NO.${o.order_no}`),
     );
-    rows()[129].click();
+    all[129].click();
     await app.settle();
     expect(findEntry('order_detail2')!.params.order_no).toBe('L129');
   });
