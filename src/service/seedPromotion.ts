@@ -5,7 +5,7 @@
 import type { DB } from './db';
 import { DEMO_TUTORIALS } from './routes/promotion/helpContent';
 import { DEMO_MATERIELS, materielPicture } from './routes/promotion/pictures';
-import { grantRoses, ROSE_SPENDING } from './routes/promotion/roses';
+import { grantRoses, spendRoses } from './routes/promotion/roses';
 import { DAY, MINUTE } from './time';
 
 const MEMBERS = [
@@ -63,17 +63,13 @@ export function seedPromotion(db: DB, mobiles: { demo: string; other: string }, 
 
     grantRoses(db, shops.demo, 1500, '推荐商家入驻奖励', now - 20 * DAY);
     grantRoses(db, shops.demo, 300, '会员消费返玫瑰', now - 6 * DAY);
-    db.prepare('UPDATE rose_accounts SET rose_number = rose_number - 520 WHERE business_id = ?').run(
-      shops.demo,
-    );
-    db.prepare(
-      'INSERT INTO rose_records (business_id, type, name, integral_number, transactions_date) VALUES (?, ?, ?, ?, ?)',
-    ).run(shops.demo, ROSE_SPENDING, '玫瑰兑换', 520, now - 3 * DAY);
+    spendRoses(db, shops.demo, 520, '玫瑰兑换', now - 3 * DAY);
 
-    const tutorial = db.prepare('INSERT INTO problems (title, open_way, content, sort) VALUES (?, ?, ?, ?)');
-    DEMO_TUTORIALS.forEach((t, i) => tutorial.run(t.title, t.open_way, t.content, i));
-    // Withdrawn: never listed.
-    tutorial.run('旧版操作说明(已停用)', 0, '<p>旧版本说明</p>', 99);
-    db.prepare('UPDATE problems SET enabled = 0 WHERE sort = 99').run();
+    const tutorial = db.prepare(
+      'INSERT INTO problems (title, open_way, content, enabled, sort) VALUES (?, ?, ?, ?, ?)',
+    );
+    DEMO_TUTORIALS.forEach((t, i) => tutorial.run(t.title, t.open_way, t.content, 1, i));
+    // Withdrawn by the platform: never listed.
+    tutorial.run('旧版操作说明(已停用)', 0, '<p>旧版本说明</p>', 0, DEMO_TUTORIALS.length);
   })();
 }

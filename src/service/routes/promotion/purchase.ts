@@ -14,7 +14,7 @@ import { ledgerOf } from '../../ledger';
 import { createPayOrder, registerPayKind, type PayOrder } from '../../payments';
 import { done, handle, ok, refuse } from '../../protocol';
 import { newOrderNo, parseId } from '../orders/store';
-import { materielById, MSG_NO_MATERIEL, type MaterielRecord } from './materiel';
+import { materielById, MSG_NO_MATERIEL, purchasesMade, type MaterielRecord } from './materiel';
 
 export const MATERIEL_KIND = 'materiel';
 const PAY_WAY = { wechat: 0, balance: 1 } as const;
@@ -107,14 +107,7 @@ export const purchaseRoutes: FastifyPluginAsync = async (app) => {
   const { db } = service;
 
   const underLimit = (businessId: number, m: MaterielRecord) =>
-    m.limit_times !== 0 ||
-    (
-      db
-        .prepare(
-          'SELECT count(*) AS n FROM materiel_purchases WHERE business_id = ? AND materiel_id = ? AND state = 1',
-        )
-        .get(businessId, m.id) as { n: number }
-    ).n < m.buy_number;
+    m.limit_times !== 0 || purchasesMade(db, businessId, m.id) < m.buy_number;
 
   handle(app, v1.lmkBusinessBuyMaterielMealWXPay, ({ business_id, fields }) => {
     const { meal, materiel } = mealOf(db, fields.materiel_meal_id);
