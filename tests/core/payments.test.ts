@@ -137,11 +137,12 @@ describe('the WeChat Pay flow', () => {
     expect(await run).toBe('paid');
   });
 
-  it('should ask for one order only when a second payment starts while one runs', async () => {
+  it('should ask for one order only when the screen starts a second payment while one runs', async () => {
     const p = app.platform;
     p.service.on(v1.lmkBusinessRechargeLineOrder, { status: 0, msg: '', data: ORDER });
-    const first = recharge();
-    const second = recharge();
+    const screen = handle();
+    const first = recharge(vi.fn(), screen);
+    const second = recharge(vi.fn(), screen);
     expect(await second.run).toBe('busy');
     await app.settle();
     p.payRuns[0].finish(true);
@@ -149,7 +150,7 @@ describe('the WeChat Pay flow', () => {
     expect(p.service.sent(v1.lmkBusinessRechargeLineOrder)).toHaveLength(1);
     expect(second.onPaid).not.toHaveBeenCalled();
     // Once it has ended, the next payment asks for a new order.
-    const third = recharge();
+    const third = recharge(vi.fn(), screen);
     await app.settle();
     p.payRuns[1].finish(false);
     expect(await third.run).toBe('failed');

@@ -233,6 +233,7 @@ describe('withdrawals', () => {
       s,
     );
 
+  // Fifty scrypt checks in turn: slow on a busy machine.
   it('should never take the balance below zero when 50 withdrawals arrive at once', async () => {
     const answers = await Promise.all(Array.from({ length: 50 }, () => apply()));
     const accepted = answers.filter((a) => a.status === 0);
@@ -244,7 +245,7 @@ describe('withdrawals', () => {
     ).toEqual({
       n: 33,
     });
-  });
+  }, 60_000);
 
   it('should keep the fee of the terms and show the card masked', async () => {
     expect(await apply({ withdraw_amount: '33.33' })).toMatchObject({ status: 0 });

@@ -38,8 +38,8 @@ export interface OpenDefaults {
   animation?: Animation;
   /** Bring an open screen with this id to the top unchanged instead of creating one. */
   reuse?: boolean;
-  /** Show the waiting dialog until the screen's code has loaded. */
-  waiting?: boolean;
+  /** Show the waiting dialog until the screen's code has loaded (with this text, when text). */
+  waiting?: boolean | string;
 }
 
 /** What a screen takes and talks: the type argument of `screen<…>()`. */
@@ -70,6 +70,8 @@ function screen<S extends Shape = Record<never, never>>(
 
 const TAB: OpenDefaults = { inset: 51, reuse: true, animation: 'none', waiting: true };
 const FULL: OpenDefaults = { inset: 0 };
+/** The entries of the account security menu appear without animation, behind "正在加载...". */
+const SECURITY_ENTRY: OpenDefaults = { animation: 'none', waiting: '正在加载...' };
 
 export const SCREENS = {
   // the app shell
@@ -130,10 +132,10 @@ export const SCREENS = {
   account_balance_withdraw_info: screen<{ params: { withdraw_id: Id } }>('提现订单详情', 'my'),
   account_balance_recharge: screen('余额充值', 'my'),
   amount_withdraw: screen('提现', 'my'),
-  bank_card_information: screen('银行卡信息', 'my'),
+  bank_card_information: screen('银行卡信息', 'my', SECURITY_ENTRY),
   account_security: screen('账户安全', 'my'),
-  set_login_pwd: screen('登录密码设置', 'my', { animation: 'none' }),
-  set_pay_pwd: screen('资金密码设置', 'my', { animation: 'none' }),
+  set_login_pwd: screen('登录密码设置', 'my', SECURITY_ENTRY),
+  set_pay_pwd: screen('资金密码设置', 'my', SECURITY_ENTRY),
 
   // merchant centre, shop and certification
   my: screen('商户中心', 'my', TAB),
@@ -203,16 +205,6 @@ export const NOT_BUILT: readonly ScreenId[] = [
   'statistics',
   'incomeNotes',
   'order_static_detail',
-
-  // funds and security
-  'account_balance',
-  'account_balance_withdraw_info',
-  'account_balance_recharge',
-  'amount_withdraw',
-  'bank_card_information',
-  'account_security',
-  'set_login_pwd',
-  'set_pay_pwd',
 
   // merchant centre, shop and certification
   'my',

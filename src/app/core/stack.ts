@@ -181,7 +181,9 @@ export function open<I extends ScreenId>(id: I, ...[params, options]: ParamsArg<
     opener: current?.key ?? null,
     launch: state.entries.length === 0,
     alive: true,
-    waiting: opts.waiting ? markRaw(beginWaiting('')) : null,
+    waiting: opts.waiting
+      ? markRaw(beginWaiting(typeof opts.waiting === 'string' ? opts.waiting : ''))
+      : null,
     listeners: markRaw(new Map()),
   }) as ScreenEntry;
   state.entries.push(entry);

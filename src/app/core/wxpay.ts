@@ -35,22 +35,19 @@ export interface WeChatPayment<E extends Endpoint<string, PayOrderData>> {
  */
 export type PayResult = 'paid' | 'failed' | 'unavailable' | 'refused' | 'busy';
 
-// One payment at a time in the whole app: a second tap while one runs asks for no second order.
-let running = false;
-
-export function paymentRunning(): boolean {
-  return running;
-}
+// One payment at a time per screen: a second tap while one runs asks for no second order.
+const paying = new WeakSet<ScreenHandle>();
 
 export async function payByWeChat<E extends Endpoint<string, PayOrderData>>(
   payment: WeChatPayment<E>,
 ): Promise<PayResult> {
-  if (running) return 'busy';
-  running = true;
+  const key = payment.screen;
+  if (paying.has(key)) return 'busy';
+  paying.add(key);
   try {
     return await pay(payment);
   } finally {
-    running = false;
+    paying.delete(key);
   }
 }
 
