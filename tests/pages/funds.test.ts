@@ -193,7 +193,7 @@ describe('account_balance_withdraw_info', () => {
         },
       }),
     );
-    const pairs = [...app.topEl().querySelectorAll('.record-card > div')].map((d) => [
+    const pairs = [...app.topEl().querySelectorAll('.record-card dl > div')].map((d) => [
       d.querySelector('dt')!.textContent,
       d.querySelector('dd')!.textContent,
     ]);
