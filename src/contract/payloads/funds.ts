@@ -1,4 +1,7 @@
-/** Payloads of the account: figures, balance records, payments and withdrawals. */
+/**
+ * Payloads of the account: figures, balance records, payments and withdrawals. Those of the
+ * balance, withdrawals and bank card are as the service must send them (`?`: may be left out).
+ */
 import type { Num } from '../define';
 
 /** The shop's account figures. */
@@ -26,35 +29,37 @@ export interface AccountData {
 }
 
 export interface BalanceRecord {
-  name?: string;
-  transaction_amount?: Num;
-  state_str?: string;
-  join_time_str?: string;
-  after_balance?: Num;
+  name: string;
+  transaction_amount: Num;
+  state_str: string;
+  join_time_str: string;
+  after_balance: Num;
+  /** Sent with the record of a withdrawal order; may be "" otherwise. */
   withdraw_id?: Num;
   /** 0 marks the record of a withdrawal order, which opens its detail. */
-  is_withdraw?: Num;
+  is_withdraw: Num;
 }
 
 export interface BalanceDetailData {
   /** The available balance. */
-  balance?: Num;
-  detail?: BalanceRecord[];
+  balance: Num;
+  detail: BalanceRecord[];
 }
 
 export interface WithdrawOrder {
-  order_no?: string;
-  /** The payment provider's order number. */
+  order_no: string;
+  /** The payment provider's order number; empty or absent until paid out. */
   out_trade_no?: string;
   /** Bank name (the field is spelled so). */
-  back_name?: string;
-  bank_card_number?: string;
-  bank_card_name?: string;
-  rmb_count_amount?: Num;
-  service_charge_amount?: Num;
-  real_payment_rmb_amount?: Num;
-  state_str?: string;
-  apply_date_str?: string;
+  back_name: string;
+  /** Masked by the service except where whole is needed; the detail masks what is not. */
+  bank_card_number: string;
+  bank_card_name: string;
+  rmb_count_amount: Num;
+  service_charge_amount: Num;
+  real_payment_rmb_amount: Num;
+  state_str: string;
+  apply_date_str: string;
   loan_date_str?: string;
   remark?: string;
 }
@@ -63,27 +68,28 @@ export interface WithdrawOrder {
 export type PayOrderData = Record<string, unknown> | string;
 
 export interface SupportBank {
-  bank_id?: Num;
-  name?: string;
+  bank_id: Num;
+  name: string;
 }
 
 export interface SupportBankListData {
-  list?: SupportBank[];
+  list: SupportBank[];
 }
 
 export interface WithdrawTermsData {
   /** Withdrawal fee in percent. */
-  tytxfl?: Num;
+  tytxfl: Num;
   /** When applications are accepted, for example "周四10:00-17:30". */
-  withdraw_time_slot?: string;
+  withdraw_time_slot: string;
 }
 
 /** The shop's stored withdrawal bank card. */
 export interface BankCardData {
   /** -1 when no card is stored. */
-  bank_id?: Num;
-  bank_name?: string;
-  bank_card_number?: string;
+  bank_id: Num;
+  bank_name: string;
+  /** Masked: saving the masked text back keeps the stored number. */
+  bank_card_number: string;
   /** Card holder. */
-  real_name?: string;
+  real_name: string;
 }
