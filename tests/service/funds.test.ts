@@ -314,6 +314,36 @@ describe('withdrawals', () => {
     expect((await apply({ user_pay_pwd: 'nope' })).msg).toBe('支付密码错误,还可输入4次');
   });
 
+  it('should pay out or reject from the sandbox desk, a rejection paying the amount back once', async () => {
+    await apply({ withdraw_amount: '40' });
+    await apply({ withdraw_amount: '10' });
+    const spent = await call(app, v1.getBalanceDetail, { type: 1 }, s);
+    const [second, first] = (spent.data as { detail: { withdraw_id: number }[] }).detail.map(
+      (r) => r.withdraw_id,
+    );
+    const decide = (id: number, decision: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/sandbox/api/withdrawals/${id}`,
+        payload: { decision, remark: '卡号有误' },
+      });
+    expect((await decide(first, 'pay')).statusCode).toBe(200);
+    expect((await decide(second, 'reject')).statusCode).toBe(200);
+    expect((await decide(second, 'reject')).statusCode).toBe(409);
+    expect((await decide(first, 'reject')).statusCode).toBe(409);
+    expect(ledgerAddsUp(app, Number(s.business_id))).toBe(6000);
+    const paid = await call(app, v1.selectWithdrawInfoById, { withdraw_id: first }, s);
+    expect(paid.data).toMatchObject({ state_str: '已到账', loan_date_str: expect.stringMatching(/^\d{4}-/) });
+    expect((paid.data as { out_trade_no: string }).out_trade_no).not.toBe('');
+    const income = await call(app, v1.getBalanceDetail, { type: 0 }, s);
+    expect((income.data as { detail: unknown[] }).detail[0]).toMatchObject({
+      name: '提现退回',
+      transaction_amount: '10.00',
+      state_str: '已驳回',
+      is_withdraw: 0,
+    });
+  });
+
   it('should ask a shop without fund password to set one', async () => {
     const other = await login(app, DEMO_MERCHANTS.underReview.mobile);
     expect(

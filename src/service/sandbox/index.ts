@@ -7,6 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { parseForm } from '../protocol';
 import { html, SANDBOX_CSS, sendPage } from './html';
 import { cashierTool } from './cashier';
+import { withdrawalsTool } from './withdrawals';
 import { customerTool } from './customer';
 import { doingsTool } from './doings';
 import { releaseTool } from '../routes/download';
@@ -23,6 +24,7 @@ export const SANDBOX_TOOLS: readonly SandboxTool[] = [
   releaseTool,
   doingsTool,
   cashierTool,
+  withdrawalsTool,
 ];
 
 function originHost(origin: string): string | null {

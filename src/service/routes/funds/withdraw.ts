@@ -7,6 +7,7 @@ import { v1 } from '../../../contract';
 import { checkFundPassword } from '../../fundPassword';
 import { ledgerOf } from '../../ledger';
 import { done, handle, refuse } from '../../protocol';
+import type { ServiceContext } from '../../context';
 import { newOrderNo, parseYuan } from '../orders/store';
 import { bankById, checkCard, withdrawTerms } from './banks';
 
@@ -62,3 +63,47 @@ export const withdrawRoutes: FastifyPluginAsync = async (app) => {
     return done('提现申请已提交,请等待审核');
   });
 };
+
+export const WITHDRAW_REFUND_NAME = '提现退回';
+
+/**
+ * The platform's decision on a withdrawal under review: paid out (with the bank's reference), or
+ * rejected, which pays the amount back to the balance in the same transaction. False when the
+ * withdrawal is unknown or already decided.
+ */
+export function decideWithdrawal(
+  service: ServiceContext,
+  id: number,
+  decision: 'pay' | 'reject',
+  remark = '',
+): boolean {
+  const { db } = service;
+  return db.transaction((): boolean => {
+    const now = service.now();
+    const w = db
+      .prepare('SELECT business_id, amount_fen FROM withdrawals WHERE id = ? AND state = 0')
+      .get(id) as { business_id: number; amount_fen: number } | undefined;
+    if (!w) return false;
+    const changed =
+      decision === 'pay'
+        ? db
+            .prepare(
+              'UPDATE withdrawals SET state = 1, loan_time = ?, out_trade_no = ?, remark = ? WHERE id = ? AND state = 0',
+            )
+            .run(now, newOrderNo(now, 'BK'), remark || null, id)
+        : db
+            .prepare('UPDATE withdrawals SET state = 2, remark = ? WHERE id = ? AND state = 0')
+            .run(remark || '提现申请未通过审核', id);
+    if (changed.changes === 0) return false;
+    if (decision === 'reject') {
+      ledgerOf(db).credit({
+        business_id: w.business_id,
+        amount_fen: w.amount_fen,
+        name: WITHDRAW_REFUND_NAME,
+        withdraw_id: id,
+        at: now,
+      });
+    }
+    return true;
+  })();
+}
