@@ -19,6 +19,7 @@ import { CHROMIUM_HELP, findChromium } from '../e2e/support/chromium';
 import { launchBrowser } from '../e2e/support/harness';
 import { v1, v2 } from '../src/contract';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
+import { goodsBench } from './goods';
 import { load, percentile } from './load';
 import { lighthouseScores } from './lighthouse';
 
@@ -569,6 +570,16 @@ try {
     '≤ 1 %',
     slow <= 0.01,
   );
+
+  // The goods tab with a large catalogue.
+  const goods = await goodsBench({
+    open: () => phone(browser!, demo),
+    base,
+    session: demo,
+    runs: RUNS,
+    slowdown: CPU_SLOWDOWN,
+  });
+  for (const r of goods) row(r.what, r.value, r.budget, r.ok);
 
   // The endpoints under load, beside a bare route.
   const bareRun = await load({

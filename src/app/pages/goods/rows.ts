@@ -1,7 +1,7 @@
 import { onBeforeUnmount, shallowRef } from 'vue';
 
 /** Rows put on screen with the answer: more than a phone shows at once. */
-const FIRST_ROWS = 12;
+const FIRST_ROWS = 6;
 /** Rows added per frame after that, so that a long list never blocks a frame for long. */
 const MORE_ROWS = 60;
 
