@@ -4,7 +4,19 @@ import { v1 } from '../../src/contract';
 import { back, findEntry } from '../../src/app/core/stack';
 import type { TestApp } from '../support/app';
 import type { FakePlatform } from '../support/fakePlatform';
-import { BEEF, mountShop, ok, openOn, PLUM, PORK, STATUS_CASES, TYPES, until } from './goodsShop';
+import {
+  BEEF,
+  DETAIL,
+  mountShop,
+  ok,
+  openOn,
+  PLUM,
+  PORK,
+  STATUS_CASES,
+  TYPES,
+  until,
+  withData,
+} from './goodsShop';
 
 let app: TestApp;
 afterEach(() => app?.unmount());
@@ -335,5 +347,29 @@ describe('the type choice', () => {
     ]);
     await app.tap('管理');
     expect(app.topId()).toBe('type_manager');
+  });
+});
+
+describe.each(STATUS_CASES)('a goods load answered with $name', (c) => {
+  it('should fill the goods column only on success, the merchant told of a failure', async () => {
+    await openGoodsTab((p) =>
+      p.service.on(v1.getAllCommodityByTypeId, (f) => (f.type_id === '2' ? withData(c, [PLUM]) : ok([BEEF]))),
+    );
+    app.platform.toasts.length = 0;
+    await app.tap('饮品');
+    expect(goodsNames()).toEqual(c.outcome === 'ok' ? [PLUM.name] : []);
+    expect(app.platform.toasts).toEqual(c.outcome === 'failed' ? ['服务出错了'] : []);
+    expect(app.topId()).toBe(c.outcome === 'login' ? 'login' : 'commodities');
+    expect(app.platform.waiting).toBeNull();
+  });
+
+  it('should fill the edit form only on success, and ask for the types only then', async () => {
+    app = await mountShop((p) => p.service.on(v1.getCommodityDetail, withData(c, DETAIL)));
+    await openOn(app, 'set_commodity', { commodity_id: 11 });
+    const name = app.topEl().querySelector<HTMLInputElement>('input[placeholder="请输入商品名称"]')?.value;
+    expect(name ?? '').toBe(c.outcome === 'ok' ? DETAIL.name : '');
+    expect(app.platform.service.sent(v1.getAllCommodityType)).toHaveLength(c.outcome === 'ok' ? 1 : 0);
+    expect(app.platform.toasts).toEqual(c.outcome === 'failed' ? ['服务出错了'] : []);
+    expect(app.topId()).toBe(c.outcome === 'login' ? 'login' : 'set_commodity');
   });
 });
