@@ -161,6 +161,17 @@ describe('WebKit: the main path', () => {
     await tap(driver, '立即使用', 'button');
     await expect.poll(top, SLOW).toBe('order_detail2');
     await expect.poll(() => textCount(driver, `NO.${toScan.order_no}`), SLOW).toBeGreaterThan(0);
+
+    // One entry per press Back takes (the detail, then the hint and the quit on the order tab);
+    // a screen the app closes itself takes its entry with it.
+    const entries = () => driver.executeScript<number>('return history.state?.zelto ?? 0');
+    await expect.poll(entries, SLOW).toBe(3);
+    await tap(driver, '使用记录', 'button');
+    await expect.poll(top, SLOW).toBe('make_record');
+    await expect.poll(entries, SLOW).toBe(4);
+    await tap(driver, '返回', 'button');
+    await expect.poll(top, SLOW).toBe('order_detail2');
+    await expect.poll(entries, SLOW).toBe(3);
     await browserBack('orders');
   });
 
