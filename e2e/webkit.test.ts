@@ -123,7 +123,7 @@ describe('WebKit: the main path', () => {
     expect((await driver.getCurrentUrl()).startsWith(sandbox.base)).toBe(true);
   });
 
-  it('should start again on a filled login form after a logout', async () => {
+  it('should start again on the login form filled with the remembered mobile and password', async () => {
     // Logged out as the merchant centre does: the session goes, the device store stays.
     await driver.executeScript(
       "for (const k of Object.keys(localStorage)) if (k.startsWith('zelto.session.')) localStorage.removeItem(k)",
@@ -137,22 +137,12 @@ describe('WebKit: the main path', () => {
     const field = await control(driver, '请填写手机号码', 'input');
     await expect.poll(() => field.getAttribute('value'), SLOW).toBe(mobile);
     expect(await (await inTop(driver, '.login__remember-box')).isSelected()).toBe(true);
+    const password = await control(driver, '请填写登录密码', 'input');
+    await expect.poll(() => password.getAttribute('value'), SLOW).toBe(DEFAULT_DEMO_PASSWORD);
   });
-
-  it.runIf(process.env.E2E_REMEMBERED_PASSWORD === '1')(
-    'should fill the remembered password on that form',
-    async () => {
-      const pwd = await control(driver, '请填写登录密码', 'input');
-      await expect.poll(() => pwd.getAttribute('value'), SLOW).toBe(DEFAULT_DEMO_PASSWORD);
-    },
-  );
 
   it("should use a shop order scanned from the camera's picture of its QR code", async () => {
     await tap(driver, '立即登录', 'button');
-    if ((await top()) === 'login') {
-      await (await control(driver, '请填写登录密码', 'input')).sendKeys(DEFAULT_DEMO_PASSWORD);
-      await tap(driver, '立即登录', 'button');
-    }
     await expect.poll(top, SLOW).toBe('orders');
     await cameraShowing(driver, toScan.qr_text);
     await tap(driver, '扫一扫', 'button');
