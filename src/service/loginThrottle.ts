@@ -59,10 +59,12 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
      ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
        last_at = excluded.last_at`,
   );
-  // Takes one attempt back; a lock that only this attempt brought is lifted.
+  // Takes one attempt back: a lock that only this attempt brought is lifted, and unless another
+  // attempt came since, the window runs from the failure before it again.
   const giveBack = db.prepare(
     `UPDATE login_failures SET failures = max(0, failures - 1),
-       locked_until = CASE WHEN failures - 1 < @threshold THEN 0 ELSE locked_until END
+       locked_until = CASE WHEN failures - 1 < @threshold THEN 0 ELSE locked_until END,
+       last_at = CASE WHEN last_at = @mine THEN @before ELSE last_at END
      WHERE key = @key`,
   );
   const forget = db.prepare('DELETE FROM login_failures WHERE key = ?');
@@ -102,14 +104,20 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
         locked_until: clientLock && now + clientLock,
         now,
       });
-      return { lockedUntil: 0, lock: Math.max(mobileLock, clientLock) };
+      return {
+        lockedUntil: 0,
+        lock: Math.max(mobileLock, clientLock),
+        before: { m: m?.last_at, c: c?.last_at },
+      };
     })();
     if (outcome.lockedUntil) refuse(lockedMsg(outcome.lockedUntil, now));
+    const takeBack = (key: string, threshold: number, before: number | undefined) =>
+      giveBack.run({ key, threshold, mine: now, before: before ?? now });
     return {
       succeeded() {
         db.transaction(() => {
           forget.run(mobileKey);
-          giveBack.run({ key: clientKey, threshold: settings.clientFailures });
+          takeBack(clientKey, settings.clientFailures, outcome.before?.c);
         })();
       },
       failedMsg(plain) {
@@ -117,8 +125,8 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
       },
       abandoned() {
         db.transaction(() => {
-          giveBack.run({ key: mobileKey, threshold: settings.mobileFailures });
-          giveBack.run({ key: clientKey, threshold: settings.clientFailures });
+          takeBack(mobileKey, settings.mobileFailures, outcome.before?.m);
+          takeBack(clientKey, settings.clientFailures, outcome.before?.c);
         })();
       },
     };

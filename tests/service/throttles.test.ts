@@ -80,6 +80,21 @@ describe('the password login throttle', () => {
     await login('wrong');
     for (let i = 0; i < 25; i++) expect((await login(PASSWORD)).status).toBe(0);
   });
+
+  it("should let an address's failures run out with their window, whatever successes came since", async () => {
+    const clock = await open({ loginThrottle: { clientFailures: 3 } });
+    const other = DEMO_MERCHANTS.notUploaded.mobile;
+    await login('wrong', other);
+    await login('wrong', other);
+    for (let i = 0; i < 3; i++) {
+      clock.advance(6 * MINUTE);
+      expect((await login(PASSWORD)).status).toBe(0);
+    }
+    clock.advance(MINUTE);
+    // The two failures are 19 minutes old: this one is the first of a new window.
+    expect((await login('wrong', other)).msg).toBe('账号或密码错误');
+    expect((await login(PASSWORD)).status).toBe(0);
+  });
 });
 
 describe('hashing work', () => {
