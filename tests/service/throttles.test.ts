@@ -38,7 +38,8 @@ async function from<E extends Endpoint<string, unknown>>(
 const login = (login_pwd: string, mobile: string = demo, address = '10.0.0.1') =>
   from(address, v1.mobileAndPwdLogin, { mobile, login_pwd });
 
-describe('the password login throttle', () => {
+// Each login costs a real scrypt hash: slow on a busy machine.
+describe('the password login throttle', { timeout: 30_000 }, () => {
   it('should lock a mobile after five wrong passwords, refuse the right one while locked, and double the wait', async () => {
     const clock = await open();
     for (let i = 0; i < 4; i++) expect((await login('wrong')).msg).toBe('账号或密码错误');
