@@ -5,6 +5,7 @@ import { back, findEntry } from '../../src/app/core/stack';
 import type { TestApp } from '../support/app';
 import type { FakePlatform } from '../support/fakePlatform';
 import {
+  addByPrompt,
   BEEF,
   DETAIL,
   mountShop,
@@ -211,24 +212,14 @@ describe('goods type management', () => {
 
   it('should add a type as typed, and refuse an empty name on the device', async () => {
     await openManager();
-    el().querySelector<HTMLElement>('[aria-label="添加分类"]')!.click();
-    await app.settle();
-    expect(app.platform.prompts[0].req).toEqual({
+    const asked = {
       title: 'Zelto商家版',
       message: '请输入分类名称：',
       placeholder: '请输入分类名称',
       masked: undefined,
       buttons: ['取消', '确定'],
-    });
-    app.platform.prompts.shift()!.answer({ index: 1, value: '' });
-    await app.settle();
-    expect(app.platform.lastToast()).toBe('请输入分类名称');
-    expect(app.platform.service.sent(v1.addCommodityType)).toHaveLength(0);
-
-    el().querySelector<HTMLElement>('[aria-label="添加分类"]')!.click();
-    await app.settle();
-    app.platform.prompts.shift()!.answer({ index: 1, value: '  早点  ' });
-    await app.settle();
+    };
+    await addByPrompt(app, '添加分类', asked, '请输入分类名称', v1.addCommodityType, '  早点  ');
     expect(app.platform.service.last(v1.addCommodityType)?.fields.type_name).toBe('  早点  ');
   });
 

@@ -3,9 +3,10 @@
  * family is tried with.
  */
 import { expect } from 'vitest';
-import { v1, type CommodityDetail, type CommoditySummary } from '../../src/contract';
+import { v1, type CommodityDetail, type CommoditySummary, type Endpoint } from '../../src/contract';
 import { findEntry, open, type ParamsArg } from '../../src/app/core/stack';
 import type { ScreenId } from '../../src/app/core/screens';
+import type { PromptRequest } from '../../src/app/platform/types';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { FakePlatform, Reply } from '../support/fakePlatform';
 
@@ -124,4 +125,31 @@ export async function until(app: TestApp, done: () => boolean): Promise<void> {
     await app.settle();
   }
   expect(done()).toBe(true);
+}
+
+/**
+ * The add prompt of a list screen: `control` (an icon's name) asks with `asked`; an empty input shows
+ * `empty` and sends nothing to `endpoint`; then `value` is entered.
+ */
+export async function addByPrompt(
+  app: TestApp,
+  control: string,
+  asked: PromptRequest,
+  empty: string,
+  endpoint: Endpoint,
+  value: string,
+): Promise<void> {
+  const tapAdd = async () => {
+    app.topEl().querySelector<HTMLElement>(`[aria-label="${control}"]`)!.click();
+    await app.settle();
+  };
+  await tapAdd();
+  expect(app.platform.prompts[0].req).toEqual(asked);
+  app.platform.prompts.shift()!.answer({ index: 1, value: '' });
+  await app.settle();
+  expect(app.platform.lastToast()).toBe(empty);
+  expect(app.platform.service.sent(endpoint)).toHaveLength(0);
+  await tapAdd();
+  app.platform.prompts.shift()!.answer({ index: 1, value });
+  await app.settle();
 }

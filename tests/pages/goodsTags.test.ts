@@ -3,7 +3,7 @@ import { v1 } from '../../src/contract';
 import { back } from '../../src/app/core/stack';
 import type { TestApp } from '../support/app';
 import type { FakePlatform } from '../support/fakePlatform';
-import { mountShop, ok, openOn, STATUS_CASES, TAGS } from './goodsShop';
+import { addByPrompt, mountShop, ok, openOn, STATUS_CASES, TAGS } from './goodsShop';
 
 let app: TestApp;
 afterEach(() => app?.unmount());
@@ -131,24 +131,14 @@ describe('goods tag management', () => {
   it('should add a tag with its prompt, refuse an empty name, and show "已启用" after', async () => {
     await openTags((p) => p.service.on(v1.insertBusinessGoodsTag, ok(null, '添加成功')));
     await app.tap('未启用');
-    const add = () => el().querySelector<HTMLElement>('[aria-label="添加商品标签"]')!.click();
-    add();
-    await app.settle();
-    expect(app.platform.prompts[0].req).toEqual({
+    const asked = {
       title: '添加商品标签',
       message: '请输入商品标签名称：',
       placeholder: '请输入商品标签名称',
       masked: undefined,
       buttons: ['取消', '确定'],
-    });
-    app.platform.prompts.shift()!.answer({ index: 1, value: '' });
-    await app.settle();
-    expect(app.platform.lastToast()).toBe('未输入标签名称');
-    expect(app.platform.service.sent(v1.insertBusinessGoodsTag)).toHaveLength(0);
-    add();
-    await app.settle();
-    app.platform.prompts.shift()!.answer({ index: 1, value: '儿童餐' });
-    await app.settle();
+    };
+    await addByPrompt(app, '添加商品标签', asked, '未输入标签名称', v1.insertBusinessGoodsTag, '儿童餐');
     expect(app.platform.service.last(v1.insertBusinessGoodsTag)?.fields.name).toBe('儿童餐');
     expect(app.platform.lastToast()).toBe('添加成功');
     expect([tab(), shownTab()]).toEqual(['已启用', '0']);
