@@ -32,7 +32,9 @@ const hooksEntry: Plugin = {
       ? [
           `import { findEntry, handleOf, open } from ${JSON.stringify(join(ROOT, 'src/app/core/stack.ts'))};`,
           `import { pickAndCrop, pickAndUpload } from ${JSON.stringify(join(ROOT, 'src/app/core/pictures.ts'))};`,
+          `import { alert, confirm, picker, prompt } from ${JSON.stringify(join(ROOT, 'src/app/core/ui.ts'))};`,
           'window.__pictures = { findEntry, handleOf, open, pickAndCrop, pickAndUpload };',
+          'window.__ui = { alert, confirm, picker, prompt };',
         ].join('\n')
       : null,
 };
@@ -302,6 +304,65 @@ describe('pictures', () => {
     await expect.poll(() => page.getByText('图片上传失败').count()).toBeGreaterThan(0);
     expect(await waitingClosed(page)).toBe(true);
     expect(await topScreenId(page)).toBe('shop_information');
+    await context.close();
+  });
+});
+
+describe('the dialog host', () => {
+  it('should show one request at a time in order, pick, mask a prompt and close on the back key', async () => {
+    const { context, page } = await loginPage(browser, sandbox.base);
+    await passwordLogin(page, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    await page.evaluate(`import(${JSON.stringify(hooksUrl)}).then(() => true)`);
+    // Five requests made at once, as screens make them: each answer is kept in order of arrival.
+    await page.evaluate(`(() => {
+      const ui = window.__ui;
+      window.__answers = [];
+      const keep = (name) => (a) => window.__answers.push([name, a]);
+      ui.alert('第一个').then(keep('alert'));
+      ui.confirm('第二个', ['否', '是']).then(keep('confirm'));
+      ui.picker(['北京', '上海', '广州'], '城市', 0).then(keep('picker'));
+      ui.prompt('请输入资金密码', { masked: true, placeholder: '资金密码' }).then(keep('prompt'));
+      ui.confirm('第五个', ['取消', '确定']).then(keep('back key'));
+    })()`);
+    const message = () => page.locator('.app-dialog__message').textContent();
+    const answers = () => page.evaluate('window.__answers');
+    await expect.poll(message).toBe('第一个');
+    expect(await page.locator('.app-dialog').count()).toBe(1);
+    await page.locator('.app-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(message).toBe('第二个');
+    await page.locator('.app-dialog').getByRole('button', { name: '是' }).click();
+
+    const wheel = page.locator('.van-picker');
+    await expect.poll(() => wheel.locator('.van-picker__title').textContent()).toBe('城市');
+    await wheel.getByText('广州').click();
+    await page.waitForTimeout(600); // the wheel settles on the tapped row
+    await wheel.locator('.van-picker__confirm').click();
+
+    const field = page.locator('.app-dialog input');
+    await expect.poll(message).toBe('请输入资金密码');
+    expect(await field.getAttribute('type')).toBe('password');
+    await field.fill('135790');
+    await page.locator('.app-dialog').getByRole('button', { name: '确定' }).click();
+
+    await expect.poll(message).toBe('第五个');
+    // The typed password went with its dialog.
+    expect(
+      await page
+        .locator('input[type="password"]')
+        .evaluateAll((l) => l.map((i) => (i as HTMLInputElement).value)),
+    ).not.toContain('135790');
+    await page.goBack();
+    await expect.poll(() => page.locator('.app-dialog').count()).toBe(0);
+    expect(await answers()).toEqual([
+      ['alert', undefined],
+      ['confirm', 1],
+      ['picker', 2],
+      ['prompt', { index: 1, value: '135790' }],
+      ['back key', -1],
+    ]);
+    // The press closed the dialog only: the order centre stays.
+    expect(await topScreenId(page)).toBe('orders');
     await context.close();
   });
 });
