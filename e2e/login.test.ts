@@ -8,6 +8,7 @@ import {
   passwordLogin,
   phone,
   sharedBrowser,
+  skipGuide,
   startSandbox,
   swipeLeft,
   topScreen,
@@ -121,6 +122,39 @@ describe('first start and login', () => {
     expect(await filled.getByPlaceholder('请填写手机号码').inputValue()).toBe(demo);
     await filled.getByRole('button', { name: '立即登录' }).click();
     await expect.poll(() => topScreenId(again)).toBe('orders');
+    await context.close();
+  });
+
+  it('should lay the SMS form out on one line per field at 320 px, placeholders whole', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 320, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await skipGuide(context);
+    const page = await context.newPage();
+    await page.goto(sandbox.base);
+    await page.getByRole('tab', { name: '手机快捷登录' }).click();
+    const fields =
+      (await page.evaluate(`[...document.querySelectorAll('.login__form')[1].querySelectorAll('.van-field')].map((f) => {
+      const input = f.querySelector('input');
+      const text = document.createRange();
+      text.selectNodeContents(f.querySelector('.van-field__label'));
+      const label = text.getBoundingClientRect();
+      const probe = document.createElement('span');
+      probe.style.cssText = 'position:absolute;white-space:nowrap;font-size:' + getComputedStyle(input, '::placeholder').fontSize;
+      probe.textContent = input.placeholder;
+      document.body.append(probe);
+      const need = probe.getBoundingClientRect().width;
+      probe.remove();
+      const box = input.getBoundingClientRect();
+      return { level: Math.abs(label.top + label.height / 2 - (box.top + box.height / 2)) < 2, fits: need <= input.clientWidth };
+    })`)) as { level: boolean; fits: boolean }[];
+    expect(fields).toEqual([
+      { level: true, fits: true },
+      { level: true, fits: true },
+    ]);
     await context.close();
   });
 
