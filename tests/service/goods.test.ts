@@ -276,7 +276,7 @@ describe('commodities and specifications', () => {
           photo,
           state: 1,
           is_make_lmk: 1,
-          goods_tag: '招牌, 新品',
+          goods_tag: ' 招牌, 新品',
         },
         demo,
       ),
@@ -286,11 +286,11 @@ describe('commodities and specifications', () => {
       type_id: snacks.id,
       commodity_describe: '新汤底',
       state: 1,
-      goods_tag: '招牌, 新品',
+      goods_tag: ' 招牌, 新品',
       photo_id: photo,
     });
     const moved = (await goodsOf(snacks.id)).find((g) => g.id === beef.id);
-    expect(moved).toMatchObject({ state_str: '已下架', goods_tag: '招牌, 新品' });
+    expect(moved).toMatchObject({ state_str: '已下架', goods_tag: ' 招牌, 新品' });
     expect((await goodsOf(noodles.id)).map((g) => g.id)).not.toContain(beef.id);
   });
 

@@ -11,6 +11,7 @@ import {
   flagOf,
   goodsStore,
   inventoryOf,
+  limited,
   LIMITS,
   nameOf,
   pictureOf,
@@ -42,8 +43,8 @@ function commodityFields(
     description: textOf(description, '商品描述', LIMITS.description),
     state: flagOf(fields.state, '上架状态不正确'),
     is_make_lmk: flagOf(fields.is_make_lmk, 'Lumo卡支付设置不正确'),
-    // Shown in the goods list as the merchant's client sent it.
-    goods_tag: textOf(fields.goods_tag, '商品标签', LIMITS.goodsTag),
+    // Shown in the goods list exactly as the merchant's client sent it.
+    goods_tag: limited(fields.goods_tag, '商品标签', LIMITS.goodsTag),
   };
 }
 

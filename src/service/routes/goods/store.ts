@@ -73,11 +73,15 @@ export function nameOf(text: string, what: string, max: number): string {
   return name;
 }
 
+/** A text kept exactly as sent; only its length is checked. */
+export function limited(text: string, what: string, max: number): string {
+  if ([...text].length > max) refuse(`${what}不能超过${max}个字`);
+  return text;
+}
+
 /** A free text (the description), kept as sent but for its surrounding spaces. */
 export function textOf(text: string, what: string, max: number): string {
-  const t = text.trim();
-  if ([...t].length > max) refuse(`${what}不能超过${max}个字`);
-  return t;
+  return limited(text.trim(), what, max);
 }
 
 /** An amount in yuan as typed ("12", "12.5", "12.50"), in fen; anything else is refused in words. */
