@@ -1,6 +1,7 @@
 /**
  * The browser's Back in Firefox ESR, driven over WebDriver BiDi: each screen the merchant
- * opened closes one at a time, then the double press quits; desktop scrollbars take no room.
+ * opened closes one at a time, then the double press quits; desktop scrollbars take no room; the
+ * remembered password comes back after a restart.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
@@ -56,6 +57,7 @@ describe.runIf(findFirefox())('Firefox: the browser Back', () => {
     await expect.poll(top, SLOW).toBe('login');
     await page.type('input[placeholder="请填写手机号码"]', DEMO_MERCHANTS.demo.mobile);
     await page.type('input[placeholder="请填写登录密码"]', DEFAULT_DEMO_PASSWORD);
+    await tap('记住密码');
     await tap('立即登录');
     await expect.poll(top, SLOW).toBe('orders');
 
@@ -89,6 +91,22 @@ describe.runIf(findFirefox())('Firefox: the browser Back', () => {
     await browserBack(null);
     await expect.poll(() => shows('Zelto商家版已退出'), SLOW).toBe(true);
     expect(page.url().startsWith(sandbox.base)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('should fill the remembered password when the app starts again after a logout', async () => {
+    // Logged out as the merchant centre does: the session goes, the device store stays.
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage))
+        if (k.startsWith('zelto.session.')) localStorage.removeItem(k);
+    });
+    await page.waitForFunction(() => !document.querySelector('.van-toast'));
+    await (await page.waitForSelector('::-p-text(重新打开)'))!.click();
+    await expect.poll(top, SLOW).toBe('login');
+    const value = (placeholder: string) =>
+      page.$eval(`input[placeholder="${placeholder}"]`, (e) => (e as HTMLInputElement).value);
+    await expect.poll(() => value('请填写登录密码'), SLOW).toBe(DEFAULT_DEMO_PASSWORD);
+    expect(await value('请填写手机号码')).toBe(DEMO_MERCHANTS.demo.mobile);
     expect(errors).toEqual([]);
   });
 });
