@@ -84,6 +84,8 @@ describe('the goods catalogue', () => {
   it('should add a type, a commodity with two blocks, a cropped picture and two tags, and list it', async () => {
     await passwordLogin(page, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
     await screenIs('orders');
+    // The narrowest phone: nothing of any goods screen is cut off.
+    await page.setViewportSize({ width: 320, height: 640 });
     await page.locator('.tabbar__item', { hasText: '商品' }).click();
     await screenIs('commodities');
     await expect.poll(async () => (await top()).locator('.goods__type').count()).toBeGreaterThan(1);
@@ -95,12 +97,16 @@ describe('the goods catalogue', () => {
     await dialogButton('确定').click();
     await toastShown('添加成功');
     await (await top()).locator('.manage-row', { hasText: NEW_TYPE }).waitFor();
+    expect(await overflowing()).toEqual([]);
     await (await top()).getByRole('button', { name: '返回' }).click();
     await screenIs('commodities');
 
     await (await top()).getByRole('button', { name: '添加商品' }).click();
     await screenIs('goods_type_choose');
-    await (await top()).getByText(NEW_TYPE, { exact: true }).click();
+    const choice = (await top()).getByText(NEW_TYPE, { exact: true });
+    await choice.waitFor();
+    expect(await overflowing()).toEqual([]);
+    await choice.click();
     await screenIs('add_commodity');
     await (await top()).getByPlaceholder('请输入商品名称').fill(NAME);
     await fillBlock(0, '大份', '26', '40');
@@ -108,6 +114,7 @@ describe('the goods catalogue', () => {
     await fillBlock(1, '小份', '19.5');
     expect(await (await block(1)).getByPlaceholder('无限制').isEditable()).toBe(false);
     await (await top()).getByPlaceholder('请输入商品描述').fill('芝麻酱现调,鸡丝手撕。');
+    expect(await overflowing()).toEqual([]);
 
     const picture = await photo();
     await (await button('选择图片')).click();
@@ -127,6 +134,7 @@ describe('the goods catalogue', () => {
     await screenIs('choose_goods_tag');
     const tags = (await top()).locator('.choose-tag__row');
     await expect.poll(() => tags.count()).toBeGreaterThan(2);
+    expect(await overflowing()).toEqual([]);
     await (await top()).getByRole('checkbox', { name: '新品' }).check();
     await (await top()).getByRole('checkbox', { name: '招牌' }).check();
     await (await button('完成')).click();
@@ -150,8 +158,6 @@ describe('the goods catalogue', () => {
   });
 
   it('should edit it, add a third block and show each block exactly once on return', async () => {
-    // The narrowest phone: nothing is cut off.
-    await page.setViewportSize({ width: 320, height: 640 });
     await (await typeRow(NEW_TYPE)).click();
     await expect.poll(async () => (await goodsRows()).count()).toBe(1);
     expect(await overflowing()).toEqual([]);
