@@ -93,12 +93,14 @@ describe('the app under its content security policy', () => {
       const refused = watchViolations(framer);
       await framer.setContent(`<iframe src="${sandbox.base}/" width="375" height="600"></iframe>`);
       await expect.poll(() => refused.join('\n'), { timeout: 10_000 }).toContain('frame-ancestors');
+      const framed = framer.frames()[1];
       expect(
-        await framer
-          .frames()[1]
-          ?.locator('#app')
-          .count()
-          .catch(() => 0),
+        framed
+          ? await framed
+              .locator('#app')
+              .count()
+              .catch(() => 0)
+          : 0,
       ).toBe(0);
       await context.close();
     } finally {

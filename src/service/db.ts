@@ -38,7 +38,8 @@ function reasonOf(err: unknown): string {
 export function openDatabase(path: string): OpenedDatabase {
   const onDisk = path !== MEMORY && path !== '';
   const created = !onDisk || !existsSync(path);
-  if (onDisk && !created && statSync(path).isFile() && statSync(path).size === 0) {
+  const found = onDisk && !created ? statSync(path) : null;
+  if (found?.isFile() && found.size === 0) {
     throw new DatabaseRefusal(
       `The database file ${path} is empty (0 bytes): a copy or a full disk may have emptied it. ` +
         restoreAdvice(path),
