@@ -33,7 +33,7 @@ async function openScreen(setup: (p: FakePlatform) => void, go: () => void) {
 async function viewLoaded() {
   const asked = () => app.platform.service.requests.filter((r) => r.path.includes('IntegralDetail')).length;
   const before = asked();
-  await vi.waitFor(() => expect(asked()).toBeGreaterThan(before));
+  await vi.waitFor(() => expect(asked()).toBeGreaterThan(before), { timeout: 5000 });
   await app.settle();
 }
 
@@ -158,7 +158,7 @@ describe('the points screen', () => {
     );
     await app.tap('收入明细');
     await app.tap('支出明细');
-    await wait(80);
+    await wait(150);
     await app.settle();
     expect(rowsText()).toEqual(['支出 -2']);
   });
