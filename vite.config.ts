@@ -64,6 +64,7 @@ export default defineConfig({
       '/app/': 'http://localhost:8080',
       '/images': 'http://localhost:8080',
       '/download': 'http://localhost:8080',
+      '/demo': 'http://localhost:8080',
       '/sandbox': 'http://localhost:8080',
       '/config.json': 'http://localhost:8080',
     },
