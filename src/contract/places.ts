@@ -19,6 +19,6 @@ const APP1 = '/app/v1.0.0/';
 export const places = {
   /** The address of a point: the nearest known place's, with "附近" when not at it. */
   reverseGeocode: ep<Place>()(APP1 + 'getPlaceByLocation', false, ['lat', 'lng']),
-  /** Places whose name or address holds `keyword`, within `radius` metres of the point, nearest first. */
+  /** Places whose name or address holds `keyword` (all places without one), within `radius` metres of the point, nearest first. */
   searchPlace: ep<Place[]>()(APP1 + 'searchPlace', false, ['keyword', 'lat', 'lng', 'radius']),
 } as const;

@@ -185,6 +185,13 @@ export class FakePlatform implements Platform {
       typeof this.paymentChannels === 'function' ? this.paymentChannels() : [...this.paymentChannels],
     pay: (channel, order) => new Promise((finish) => this.payRuns.push({ channel, order, finish })),
   };
+  readonly dialled: string[] = [];
+  /** Where the fake phone is; null: unknown. */
+  position: { lat: number; lng: number } | null = null;
+  readonly phone: Platform['phone'] = {
+    dial: (n) => void this.dialled.push(n),
+    position: async () => this.position,
+  };
 
   /** The phone's back key. */
   pressBack(): void {

@@ -52,3 +52,9 @@ export function lessPercent(amount: unknown, percent: unknown): string {
   const a = toDecimal(amount);
   return formatDecimal(a.minus(a.times(toDecimal(percent)).dividedBy(100)));
 }
+
+/** Rounded half up to exactly two decimals: 1.005 gives 1.01, 12.5 gives 12.50, unreadable 0.00. */
+export function twoDecimals(v: unknown): string {
+  const d = toDecimal(v).toDecimalPlaces(2, Exact.ROUND_HALF_UP);
+  return d.isZero() ? '0.00' : d.toFixed(2);
+}

@@ -200,19 +200,7 @@ export type SendsOf<I extends ScreenId> =
  * Screens whose page is not built yet: they show their heading and "暂无数据". Remove an id
  * when its page lands; any other screen without its page file fails the page test.
  */
-export const NOT_BUILT: readonly ScreenId[] = [
-  // statistics
-  'statistics',
-  'incomeNotes',
-  'order_static_detail',
-
-  // merchant centre, shop and certification
-  'my',
-  'shop_information',
-  'shop_information_map',
-  'legalize_tis',
-  'legalize',
-];
+export const NOT_BUILT: readonly ScreenId[] = [];
 
 export const TAB_IDS = ['orders', 'commodities', 'statistics', 'my'] as const;
 export type TabId = (typeof TAB_IDS)[number];

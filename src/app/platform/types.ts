@@ -1,9 +1,10 @@
 /** Everything the phone provides. The browser implements it in platform/web; tests use a fake. */
+import type { Phone } from './phone';
 import type { Pictures } from './pictures';
 import type { Scanner } from './scanner';
 import type { Updater } from './updater';
 
-export type { Pictures, Scanner, Updater };
+export type { Phone, Pictures, Scanner, Updater };
 
 export interface HttpAnswer {
   /** HTTP status code. */
@@ -140,4 +141,5 @@ export interface Platform {
   payments: Payments;
   /** Absent where the device offers neither sharing nor downloads. */
   share?: Sharing;
+  phone: Phone;
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { webHttp } from './http';
 import { webPayments } from './payments';
+import { webPhone } from './phone';
 import { webPictures } from './pictures';
 import { webSharing } from './share';
 import { webPush, webShell } from './shell';
@@ -31,5 +32,6 @@ export function webPlatform(onQuit: () => void, serviceBase: () => string = () =
     },
     payments: webPayments(serviceBase),
     share: webSharing,
+    phone: webPhone,
   };
 }

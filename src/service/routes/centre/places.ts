@@ -70,8 +70,8 @@ export const placeRoutes: FastifyPluginAsync = async (app) => {
   });
 
   handle(app, endpoints.searchPlace, ({ fields }) => {
+    // No keyword: every known place around the point, for a map drawn without tiles.
     const keyword = fields.keyword.trim();
-    if (!keyword) refuse('请输入店铺地点');
     if (keyword.length > 50) refuse('搜索内容过长');
     const { lat, lng } = coordinates(fields.lat, fields.lng);
     const radius = Math.min(MAX_RADIUS_M, Math.max(1, Number(fields.radius) || 10000));
