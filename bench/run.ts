@@ -638,6 +638,12 @@ try {
     loginRunCores.perSecond >= 2 * loginRunFour.perSecond && loginRunCores.failures === 0,
   );
   row(
+    '  logins refused (busy) or failed',
+    `${loginRunCores.failures} of ${loginRunCores.requests} (pool of 4: ${loginRunFour.failures} of ${loginRunFour.requests})`,
+    '0',
+    loginRunCores.failures === 0,
+  );
+  row(
     `  the same with Node's default pool of 4`,
     `${loginRunFour.perSecond.toFixed(0)} req/s, p50 ${ms(loginRunFour.p50)}, p99 ${ms(loginRunFour.p99)}`,
     '',

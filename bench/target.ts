@@ -20,7 +20,14 @@ const staticDir = process.argv[2];
 if (!staticDir) throw new Error('usage: tsx bench/target.ts <built client folder>');
 
 const dir = mkdtempSync(join(tmpdir(), 'zelto-bench-'));
-const service = await buildService({ dbPath: join(dir, 'zelto.db'), dataDir: join(dir, 'data'), staticDir });
+const service = await buildService({
+  dbPath: join(dir, 'zelto.db'),
+  dataDir: join(dir, 'data'),
+  staticDir,
+  // The login figure is the hashing's throughput: 50 parallel logins from one address would
+  // otherwise be counted as a guessing attack and locked out, as they should be in production.
+  loginThrottle: { mobileFailures: Number.MAX_SAFE_INTEGER, clientFailures: Number.MAX_SAFE_INTEGER },
+});
 const { db } = service.service;
 const shopId = (mobile: string) =>
   (db.prepare('SELECT id FROM businesses WHERE mobile = ?').pluck().get(mobile) as number | undefined) ??
