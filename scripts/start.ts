@@ -101,6 +101,8 @@ const app = await buildService({
     .map((o) => o.trim())
     .filter(Boolean),
   logger: { level: env.LOG_LEVEL || 'info' },
+  // WeChat Pay's merchant key; without it a random key per start serves the sandbox cashier.
+  payKey: env.PAY_KEY || undefined,
   https,
 }).catch((err: unknown) => {
   // A refused database is the operator's to mend: say which file and what to do, without a stack.
