@@ -42,6 +42,13 @@ describe('the load convention', () => {
     expect(p.service.sent(v2.lmkOrderMakeRecord)).toHaveLength(2);
   });
 
+  it('should show the error state for a load that throws, and let the error through', async () => {
+    const s = await quietScreen();
+    const load = useLoad(s, async () => Promise.reject(new Error('broken page')), { onOpen: false });
+    await expect(load.run()).rejects.toThrow('broken page');
+    expect(load.state.value).toBe('error');
+  });
+
   it('should stay idle until asked when it does not run on open', async () => {
     const s = await quietScreen();
     const load = useLoad(s, async () => {}, { onOpen: false });

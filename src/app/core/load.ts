@@ -45,7 +45,7 @@ export interface Load {
  *   }, { onReturn: true });
  *
  * The state is 'error' when any request of the round failed (any answer but status 0) or `fn`
- * threw, 'done' otherwise.
+ * threw (the error is not swallowed), 'done' otherwise.
  */
 export function useLoad<I extends ScreenId>(
   screen: Screen<I>,
@@ -55,11 +55,10 @@ export function useLoad<I extends ScreenId>(
   const state = ref<LoadState>('idle');
   const pulling = ref(false);
   const latest = useLatest();
-  let round = 0;
 
+  // A superseded round never gets past its next await, so only the newest one sets the state.
   async function run(): Promise<void> {
     const guard = latest.begin();
-    const mine = ++round;
     let failed = false;
     const req: LoadRequest = (endpoint, fields, o) =>
       guard(screen.request(endpoint, fields, o)).then((r) => {
@@ -69,10 +68,12 @@ export function useLoad<I extends ScreenId>(
     state.value = 'loading';
     try {
       await guard(fn(req));
-    } catch {
-      failed = true;
+    } catch (e) {
+      // A load that throws is a fault of the page: the screen shows its error state, the error surfaces.
+      state.value = 'error';
+      throw e;
     }
-    if (mine === round) state.value = failed ? 'error' : 'done';
+    state.value = failed ? 'error' : 'done';
   }
 
   if (opts.onReturn) {
