@@ -175,7 +175,7 @@ describe('the points programmes', () => {
     await goodsForm.getByPlaceholder('请输入商品简介').fill('坚果与茶');
     await goodsForm.getByPlaceholder('请输入商品价格').fill('100');
     await goodsForm.getByPlaceholder('请选择商品分类').click();
-    await page.getByRole('button', { name: '确认' }).click();
+    await page.locator('.van-picker').getByRole('button', { name: '确定' }).click();
     await goodsForm.getByRole('switch', { name: '是否启用' }).click();
     await goodsForm.getByPlaceholder('请输入商品详情').fill('限量礼盒,兑完即止。');
     await goodsForm.getByRole('button', { name: '保存' }).click();
