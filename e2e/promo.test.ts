@@ -177,6 +177,24 @@ describe('promotion', () => {
     ).toEqual([{ user_mobile: '13900000001', number: 5 }]);
   });
 
+  it('shows the promotion QR code and saves it as a picture where files cannot be shared', async () => {
+    await entry('推广系统', 'extension_system');
+    await tab('二维码');
+    const qr = (await screen()).locator('img.qr');
+    await expect.poll(() => qr.getAttribute('src')).toContain(`/promo/qr/recommend/${shopId}.png`);
+    await expect.poll(() => qr.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const canShareFiles = await page.evaluate(
+      () =>
+        typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File([''], 'a.png')] }),
+    );
+    if (canShareFiles) return;
+    const download = page.waitForEvent('download');
+    await button('分享');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('推广二维码.png');
+    await toastShown('二维码图片已保存');
+  });
+
   it('exchanges roses and shows the new balances', async () => {
     const before = ledgerOf(db()).balanceFen(shopId);
     await entry('我的玫瑰', 'my_rose');

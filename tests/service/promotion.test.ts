@@ -98,6 +98,27 @@ describe('activities', () => {
     expect(r).toMatchObject({ status: 1, msg });
   });
 
+  it('the review page lists what awaits review with its buttons, and its form approves', async () => {
+    const page = await app.inject({ url: '/sandbox/doings' });
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('端午节主题推广');
+    expect(page.body).toContain('value="approve"');
+    const { id } = app.service.db
+      .prepare("SELECT id FROM doings_spreads WHERE title = '端午节主题推广'")
+      .get() as {
+      id: number;
+    };
+    const posted = await app.inject({
+      method: 'POST',
+      url: '/sandbox/doings',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `id=${id}&action=approve`,
+    });
+    expect(posted.statusCode).toBe(303);
+    expect((await activities('1')).map((a) => a.title)).toContain('端午节主题推广');
+    expect((await review(id, 'drop')).statusCode).toBe(400);
+  });
+
   it('an approved system message reaches the merchants it was meant for as an activity message', async () => {
     const msg = {
       type: '2',
