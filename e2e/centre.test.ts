@@ -9,6 +9,7 @@ import {
   closeBrowser,
   launchBrowser,
   loginPage,
+  overflowing,
   passwordLogin,
   sharedBrowser,
   startSandbox,
@@ -144,6 +145,39 @@ describe('the merchant centre', () => {
   });
 });
 
+describe('at 320 px', () => {
+  it('should cut nothing off on the centre, revenue, analysis, records, shop and map screens', async () => {
+    const page = await logIn(DEMO_MERCHANTS.demo.mobile);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    const check = async (id: string) => {
+      await expect.poll(() => topScreenId(page)).toBe(id);
+      expect(await waitingClosed(page)).toBe(true);
+      await page.waitForTimeout(300);
+      expect(await overflowing(await topScreen(page)), id).toEqual([]);
+    };
+    await tab(page, '我的');
+    await expect.poll(async () => (await topScreen(page)).textContent()).toContain('元');
+    await check('my');
+    await tab(page, '统计');
+    await check('statistics');
+    await (await topScreen(page)).getByRole('button', { name: '销售分析' }).click();
+    await expect.poll(async () => (await topScreen(page)).locator('.donut__item').count()).toBeGreaterThan(0);
+    await check('order_static_detail');
+    await back(page);
+    await (await topScreen(page)).getByRole('button', { name: '收款记录' }).click();
+    await check('incomeNotes');
+    await back(page);
+    await tab(page, '我的');
+    await (await topScreen(page)).getByRole('button', { name: '店铺信息' }).click();
+    await expect.poll(async () => (await topScreen(page)).locator('.shop__thumb').count()).toBe(2);
+    await check('shop_information');
+    await (await topScreen(page)).locator('.van-field', { hasText: '商家位置' }).click();
+    await check('shop_information_map');
+    await page.context().close();
+  });
+});
+
 describe('the shop information', () => {
   it('should save a cropped display picture, two carousel pictures, a searched position, hours and area', async () => {
     const page = await logIn(DEMO_MERCHANTS.demo.mobile);
@@ -227,14 +261,17 @@ describe('certification', () => {
   it('should take the four pictures, and let the merchant in once the review approves', async () => {
     const mobile = DEMO_MERCHANTS.notUploaded.mobile;
     const page = await logIn(mobile);
+    await page.setViewportSize({ width: 320, height: 640 });
     await answer(page, '请上传认证信息', '确定');
     await expect.poll(() => topScreenId(page)).toBe('legalize_tis');
     const tis = await topScreen(page);
+    expect(await overflowing(tis)).toEqual([]);
     await tis.getByRole('checkbox').click();
     await tis.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => topScreenId(page)).toBe('legalize');
     const form = await topScreen(page);
     await form.getByPlaceholder('请输入法人联系电话').fill('13912345678');
+    expect(await overflowing(form)).toEqual([]);
     for (const name of ['手持身份证正面', '手持身份证背面', '营业执照', '许可证']) {
       await pickPicture(page, () => form.getByRole('button', { name: `上传${name}照片` }).click());
       await expect.poll(() => form.getByRole('button', { name: `删除${name}照片` }).count()).toBe(1);

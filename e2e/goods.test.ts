@@ -4,6 +4,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
 import {
   closeBrowser,
   loginPage,
+  overflowing,
   passwordLogin,
   sharedBrowser,
   startSandbox,
@@ -35,16 +36,6 @@ const dialogButton = (text: string) => page.locator('.app-dialog .app-dialog__bu
 const toastShown = (text: string) => page.locator('.app-toast', { hasText: text }).first().waitFor();
 const typeRow = async (name: string) => (await top()).locator('.goods__type', { hasText: name });
 const goodsRows = async () => (await top()).locator('.goods-row');
-
-/** Elements of the top screen that reach past its right edge. */
-async function overflowing(): Promise<string[]> {
-  return (await top()).evaluate((screen) => {
-    const right = screen.getBoundingClientRect().right + 0.5;
-    return [...screen.querySelectorAll<HTMLElement>('*')]
-      .filter((e) => e.getClientRects().length > 0 && e.getBoundingClientRect().right > right)
-      .map((e) => `${e.tagName.toLowerCase()}.${e.className}: ${e.textContent?.slice(0, 20)}`);
-  });
-}
 
 /** A PNG drawn by the browser, as a photo from the gallery. */
 async function photo(): Promise<Buffer> {
@@ -97,7 +88,7 @@ describe('the goods catalogue', () => {
     await dialogButton('确定').click();
     await toastShown('添加成功');
     await (await top()).locator('.manage-row', { hasText: NEW_TYPE }).waitFor();
-    expect(await overflowing()).toEqual([]);
+    expect(await overflowing(await top())).toEqual([]);
     await (await top()).getByRole('button', { name: '返回' }).click();
     await screenIs('commodities');
 
@@ -105,7 +96,7 @@ describe('the goods catalogue', () => {
     await screenIs('goods_type_choose');
     const choice = (await top()).getByText(NEW_TYPE, { exact: true });
     await choice.waitFor();
-    expect(await overflowing()).toEqual([]);
+    expect(await overflowing(await top())).toEqual([]);
     await choice.click();
     await screenIs('add_commodity');
     await (await top()).getByPlaceholder('请输入商品名称').fill(NAME);
@@ -114,7 +105,7 @@ describe('the goods catalogue', () => {
     await fillBlock(1, '小份', '19.5');
     expect(await (await block(1)).getByPlaceholder('无限制').isEditable()).toBe(false);
     await (await top()).getByPlaceholder('请输入商品描述').fill('芝麻酱现调,鸡丝手撕。');
-    expect(await overflowing()).toEqual([]);
+    expect(await overflowing(await top())).toEqual([]);
 
     const picture = await photo();
     await (await button('选择图片')).click();
@@ -134,7 +125,7 @@ describe('the goods catalogue', () => {
     await screenIs('choose_goods_tag');
     const tags = (await top()).locator('.choose-tag__row');
     await expect.poll(() => tags.count()).toBeGreaterThan(2);
-    expect(await overflowing()).toEqual([]);
+    expect(await overflowing(await top())).toEqual([]);
     await (await top()).getByRole('checkbox', { name: '新品' }).check();
     await (await top()).getByRole('checkbox', { name: '招牌' }).check();
     await (await button('完成')).click();
@@ -160,7 +151,7 @@ describe('the goods catalogue', () => {
   it('should edit it, add a third block and show each block exactly once on return', async () => {
     await (await typeRow(NEW_TYPE)).click();
     await expect.poll(async () => (await goodsRows()).count()).toBe(1);
-    expect(await overflowing()).toEqual([]);
+    expect(await overflowing(await top())).toEqual([]);
     await (
       await goodsRows()
     )
@@ -170,7 +161,7 @@ describe('the goods catalogue', () => {
     await screenIs('set_commodity');
     const blocks = (await top()).locator('fieldset.spec');
     await expect.poll(() => blocks.count()).toBe(2);
-    expect(await overflowing()).toEqual([]);
+    expect(await overflowing(await top())).toEqual([]);
     await expect
       .poll(async () => (await top()).getByPlaceholder('请选择商品标签').inputValue())
       .toBe('招牌,新品');

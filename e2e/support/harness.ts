@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildService, type ServiceOptions } from '../../src/service';
 import { chromiumArgs, findChromium } from './chromium';
@@ -154,4 +154,18 @@ export async function customerOrder(base: string, body: Record<string, unknown>)
   });
   if (!r.ok) throw new Error(`sandbox order refused: ${r.status} ${await r.text()}`);
   return (await r.json()) as CustomerOrder;
+}
+
+/**
+ * Elements of a screen that reach past its right edge. Pictures waiting off-screen in a carousel's
+ * track and the tiles of a map are there by design.
+ */
+export async function overflowing(screen: Locator): Promise<string[]> {
+  return screen.evaluate((el) => {
+    const right = el.getBoundingClientRect().right + 0.5;
+    return [...el.querySelectorAll<HTMLElement>('*')]
+      .filter((e) => !e.closest('.carousel__track, .leaflet-container'))
+      .filter((e) => e.getClientRects().length > 0 && e.getBoundingClientRect().right > right)
+      .map((e) => `${e.tagName.toLowerCase()}.${e.className}: ${e.textContent?.slice(0, 20)}`);
+  });
 }

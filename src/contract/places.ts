@@ -5,13 +5,13 @@
 import { ep, type Num } from './define';
 
 export interface Place {
-  name?: string;
+  name: string;
   /** The address without the place's name, e.g. "云城市城中区人民路88号". */
-  address?: string;
-  lat?: Num;
-  lng?: Num;
+  address: string;
+  lat: Num;
+  lng: Num;
   /** Distance from the point asked about, in metres. */
-  distance?: Num;
+  distance: Num;
 }
 
 const APP1 = '/app/v1.0.0/';

@@ -205,10 +205,13 @@ describe('the shop information screen', () => {
     expect(app.topId()).toBe('my');
   });
 
-  it.each<[string, number, boolean, boolean]>([
+  it.each<[string, unknown, boolean, boolean]>([
     ['-1', -1, false, false],
     ['0', 0, true, true],
+    ['"0" as text', '0', true, true],
     ['1', 1, true, false],
+    ['"x"', 'x', true, false],
+    ['missing', undefined, true, false],
   ])('should treat set_tag_state %s: row shown %s, tag saved %s', async (_case, state, row, saved) => {
     await openShop((p) => p.service.on(v1.getStoreInformation, ok({ ...RECORD, set_tag_state: state })));
     expect(field('商家标签') !== undefined).toBe(row);
