@@ -167,6 +167,6 @@ describe('the certification form', () => {
     expect(app.platform.lastToast()).toBe('认证信息正在审核中,请耐心等待');
     expect(app.platform.service.last(v1.addBusinessLegalize)!.fields.license_img).toBe('l');
     expect(app.platform.quitCount).toBe(0);
-    expect(app.topEl().querySelectorAll('.legalize__picture')).toHaveLength(4);
+    expect(app.topEl().querySelectorAll('[aria-label^="删除"]')).toHaveLength(4);
   });
 });
