@@ -208,6 +208,8 @@ describe('the home container', () => {
     const { context, page } = await loginPage(browser, sandbox.base);
     await passwordLogin(page, demo, DEFAULT_DEMO_PASSWORD);
     await expect.poll(() => topScreenId(page)).toBe('orders');
+    // The order tab's own requests are answered first: the next request is the tap's.
+    await page.waitForLoadState('networkidle');
     const session = await page.evaluate(() => ({
       business_id: localStorage.getItem('zelto.session.business_id') ?? '',
       login_session: localStorage.getItem('zelto.session.login_session') ?? '',
