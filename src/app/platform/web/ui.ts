@@ -1,34 +1,27 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-import 'vant/es/style/base.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
 import type { Ui } from '../types';
 import { dismissCashier } from './payments';
 import { dismissFront, enqueue, type Pending } from './uiQueue';
 
-allowMultipleToast(true);
+/*
+ * The toasts' code is not part of what the login screen loads first: it is fetched when the
+ * merchant first touches the page, a few seconds after start, or with the first toast, whichever
+ * comes first. Every call waits on the same promise, so they run in the order they were made.
+ */
+type Toasts = typeof import('./toasts');
+let toasts: Promise<Toasts> | null = null;
+const loadToasts = () => (toasts ??= import('./toasts'));
+const withToasts = (fn: (t: Toasts) => void) => void loadToasts().then(fn);
 
-let waiting: ToastWrapperInstance | null = null;
+const PRELOAD_AFTER_MS = 3000;
+for (const type of ['pointerdown', 'keydown', 'focusin'] as const) {
+  window.addEventListener(type, () => void loadToasts(), { once: true, capture: true, passive: true });
+}
+setTimeout(() => void loadToasts(), PRELOAD_AFTER_MS);
 
 export const webUi: Ui = {
-  toast(text) {
-    showToast({ message: text, duration: 2000, className: 'app-toast' });
-  },
-  showWaiting(text) {
-    waiting?.close();
-    waiting = showLoadingToast({
-      message: text ?? '',
-      forbidClick: true,
-      duration: 0,
-      className: 'app-waiting',
-    });
-  },
-  closeWaiting() {
-    waiting?.close();
-    waiting = null;
-  },
+  toast: (text) => withToasts((t) => t.toast(text)),
+  showWaiting: (text) => withToasts((t) => t.showWaiting(text)),
+  closeWaiting: () => withToasts((t) => t.closeWaiting()),
   dialog: (req) =>
     new Promise((resolve) => enqueue<Extract<Pending, { kind: 'dialog' }>>({ kind: 'dialog', req, resolve })),
   picker: (req) =>
@@ -43,6 +36,5 @@ export const webUi: Ui = {
 
 /** Quitting removes every toast too. */
 export function closeAllToasts(): void {
-  closeToast(true);
-  waiting = null;
+  withToasts((t) => t.closeAll());
 }
