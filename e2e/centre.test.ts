@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
+import type { FastifyInstance } from 'fastify';
+import { buildService, DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
 import { tilePng } from '../src/service/seedPictures';
 import {
   closeBrowser,
+  DIST,
   launchBrowser,
   loginPage,
   overflowing,
@@ -22,14 +24,34 @@ import { writeQrVideo } from './support/qrVideo';
 
 let sandbox: Sandbox;
 let browser: Browser;
+/** The service started again on the same database and port, once a test has restarted it. */
+let restarted: FastifyInstance | null = null;
 beforeAll(async () => {
   sandbox = await startSandbox();
   browser = await sharedBrowser();
 });
 afterAll(async () => {
   await closeBrowser();
-  await sandbox.close();
+  if (!restarted) return sandbox.close();
+  await restarted.close();
+  rmSync(sandbox.dir, { recursive: true, force: true });
 });
+
+/** Stops the reference service and starts it again on the same database, at the same address. */
+async function restartService() {
+  const running = restarted ?? sandbox.service;
+  const closed = running.close();
+  // The browser keeps its connections open; a restart ends them.
+  running.server.closeAllConnections();
+  await closed;
+  restarted = await buildService({
+    dbPath: join(sandbox.dir, 'zelto.db'),
+    dataDir: join(sandbox.dir, 'data'),
+    staticDir: DIST,
+    sandbox: true,
+  });
+  await restarted.listen({ port: Number(new URL(sandbox.base).port), host: '127.0.0.1' });
+}
 
 async function logIn(mobile: string, opts: { remember?: boolean } = {}): Promise<Page> {
   const { page } = await loginPage(browser, sandbox.base);
@@ -89,7 +111,7 @@ async function choose(page: Page, options: string[]) {
 const fen = (text: string | null) => Math.round(Number((text ?? '').replace(/[^\d.-]/g, '')) * 100);
 
 describe('the merchant centre', () => {
-  it('should show the seeded figures, keep the operating status, open every entry and log out', async () => {
+  it('should show the seeded figures, keep the operating status over a restart, open every entry and log out', async () => {
     const page = await logIn(DEMO_MERCHANTS.demo.mobile, { remember: true });
     await expect.poll(() => topScreenId(page)).toBe('orders');
     await tab(page, '我的');
@@ -105,6 +127,7 @@ describe('the merchant centre', () => {
     await expect.poll(() => status.textContent()).toContain('营业中');
     await status.click();
     await expect.poll(() => status.textContent()).toContain('暂停营业');
+    await restartService();
     await page.reload();
     await expect.poll(() => topScreenId(page)).toBe('orders');
     await tab(page, '我的');
