@@ -135,7 +135,7 @@ describe('funds in the browser against the reference service', () => {
     await form.getByPlaceholder('请再次填写新密码').fill(FUND_PASSWORD);
     await form.getByRole('button', { name: '获取验证码' }).click();
     await toast('获取成功');
-    await expect.poll(() => form.getByRole('button', { name: /^\d+s$/ }).count()).toBe(1);
+    await expect.poll(() => form.getByRole('button', { name: /^\d+秒后可重新获取验证码$/ }).count()).toBe(1);
     const code = await latestSms(sandbox.base, MOBILE);
     codes.push(code);
     await form.getByPlaceholder('请填写验证码').fill(code);

@@ -599,6 +599,7 @@ describe.each([
     expect(await after(999)).toBe('获取验证码');
     expect(await after(1)).toBe('60s');
     expect(await after(1000)).toBe('59s');
+    expect(codeButton().getAttribute('aria-label')).toBe('59秒后可重新获取验证码');
     codeButton().click();
     await app.settle();
     expect(p.service.sent(v1.getMobileCodeSetPwd)).toHaveLength(1);
