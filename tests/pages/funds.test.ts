@@ -157,7 +157,7 @@ describe('account_balance', () => {
   it.each<[string, Reply, string[], string]>([
     ['an empty list', { status: 0, data: { balance: 5, detail: [] } }, ['暂无记录'], '5元'],
     ['a failing status', { status: 1, msg: '查询失败', data: null }, ['查询失败'], '0元'],
-  ])('should show %s as the Part says and keep the list empty', async (_n, reply, toasts, shownBalance) => {
+  ])('should meet %s with its toast, the list empty', async (_n, reply, toasts, shownBalance) => {
     await openScreen('account_balance', (p) => p.service.on(v1.getBalanceDetail, reply));
     expect(app.platform.toasts).toEqual(toasts);
     expect(rowTexts()).toEqual([]);
