@@ -137,10 +137,10 @@ describe('first start and login', () => {
     await page.goto(sandbox.base);
     await page.getByRole('tab', { name: '手机快捷登录' }).click();
     const fields =
-      (await page.evaluate(`[...document.querySelectorAll('.login__form')[1].querySelectorAll('.van-field')].map((f) => {
+      (await page.evaluate(`[...document.querySelectorAll('.login__form')[1].querySelectorAll('.login__field')].map((f) => {
       const input = f.querySelector('input');
       const text = document.createRange();
-      text.selectNodeContents(f.querySelector('.van-field__label'));
+      text.selectNodeContents(f.querySelector('.login__label'));
       const label = text.getBoundingClientRect();
       const probe = document.createElement('span');
       probe.style.cssText = 'position:absolute;white-space:nowrap;font-size:' + getComputedStyle(input, '::placeholder').fontSize;
