@@ -1,7 +1,10 @@
 /** What the points mall's screens share: request options and how a list answer is laid out. */
 import { mall, type Received, type MallGoods, type MallType } from '../../../contract';
 import { idOf, recordsOf, shown, toNumber } from '../../core/answer';
-import type { RequestOptions } from '../../core/request';
+import { HOLD } from '../../core/action';
+import type { Outcome, RequestOptions } from '../../core/request';
+import { back } from '../../core/stack';
+import { alert } from '../../core/ui';
 import { shallowRef } from 'vue';
 import type { MallSectionsData } from '../../components/MallSections.vue';
 import { useLoad } from '../../core/load';
@@ -74,4 +77,12 @@ export function useMallPicture(screen: Screen<'type_edit' | 'goods_edit'>) {
       picture.value = null;
     },
   };
+}
+
+/** A save's answer: on success its `msg` in an alert, then back (the list below reloads). */
+export async function savedThenBack(r: Outcome<unknown>): Promise<typeof HOLD | undefined> {
+  if (!r.ok) return undefined;
+  await alert(r.msg);
+  back();
+  return HOLD;
 }
