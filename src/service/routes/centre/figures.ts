@@ -10,7 +10,6 @@
  */
 import type { DB } from '../../db';
 import { DAY } from '../../time';
-import { yuan } from '../orders/store';
 
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 
@@ -185,5 +184,3 @@ export function revenueFigures(db: DB) {
     composition,
   };
 }
-
-export { yuan };
