@@ -9,14 +9,22 @@ import { dismissFront, enqueue, type Pending } from './uiQueue';
  */
 type Toasts = typeof import('./toasts');
 let toasts: Promise<Toasts> | null = null;
-const loadToasts = () => (toasts ??= import('./toasts'));
-const withToasts = (fn: (t: Toasts) => void) => void loadToasts().then(fn);
+// A failed fetch (the network gone at that moment) is tried again with the next toast.
+const loadToasts = () =>
+  (toasts ??= import('./toasts').catch((err: unknown) => {
+    toasts = null;
+    throw err;
+  }));
+const withToasts = (fn: (t: Toasts) => void) =>
+  void loadToasts().then(fn, () => {
+    /* this toast is lost; the next one fetches again */
+  });
 
 const PRELOAD_AFTER_MS = 3000;
 for (const type of ['pointerdown', 'keydown', 'focusin'] as const) {
-  window.addEventListener(type, () => void loadToasts(), { once: true, capture: true, passive: true });
+  window.addEventListener(type, () => withToasts(() => {}), { once: true, capture: true, passive: true });
 }
-setTimeout(() => void loadToasts(), PRELOAD_AFTER_MS);
+setTimeout(() => withToasts(() => {}), PRELOAD_AFTER_MS);
 
 export const webUi: Ui = {
   toast: (text) => withToasts((t) => t.toast(text)),
