@@ -48,8 +48,26 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font names a copy on an outside CDN after its inlined one: the browser asks for it
+ * anyway, the app's font policy refuses it (an error in the console) and the phone would tell that
+ * host it is running. The inlined font is all the icons need.
+ */
+function ownIconFont(): Plugin {
+  return {
+    name: 'zelto-own-icon-font',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      return {
+        code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), serviceWorker(), precompress()],
+  plugins: [vue(), ownIconFont(), serviceWorker(), precompress()],
   define,
   build: {
     outDir: 'dist',

@@ -1,0 +1,508 @@
+/**
+ * Every built screen on the narrowest phone (320 × 640), opened by taps as the merchant goes, with the
+ * demo shop's seeded content: nothing reaches past the right edge, every control has a name, and the
+ * console stays clean. Screens still waiting for their page (NOT_BUILT) are skipped, with every row
+ * whose way passes through one.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { NOT_BUILT, SCREENS, type ScreenId } from '../src/app/core/screens';
+import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
+import {
+  closeBrowser,
+  customerOrder,
+  launchBrowser,
+  passwordLogin,
+  phone,
+  sharedBrowser,
+  skipGuide,
+  startSandbox,
+  topScreenId,
+  type Sandbox,
+} from './support/harness';
+import { writeQrVideo } from './support/qrVideo';
+
+const WIDTH = 320;
+const HEIGHT = 640;
+
+let sandbox: Sandbox;
+let videos: string;
+beforeAll(async () => {
+  sandbox = await startSandbox();
+  videos = mkdtempSync(join(tmpdir(), 'zelto-screens-'));
+});
+afterAll(async () => {
+  for (const c of cameras.values()) await c.close();
+  await closeBrowser();
+  await sandbox?.close();
+  rmSync(videos, { recursive: true, force: true });
+});
+
+/** A phone at 320 × 640 whose console faults are collected. */
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  faults: string[];
+}
+
+async function narrowPhone(browser: Browser, guideSeen = true): Promise<Phone> {
+  const context = await phone(browser);
+  await context.grantPermissions(['camera'], { origin: sandbox.base });
+  if (guideSeen) await skipGuide(context);
+  const page = await context.newPage();
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  const faults: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') faults.push(`console: ${m.text()} (${m.location().url})`);
+  });
+  page.on('pageerror', (e) => faults.push(`page: ${e.message}`));
+  await page.goto(sandbox.base);
+  return { context, page, faults };
+}
+
+async function logIn(p: Phone): Promise<void> {
+  await passwordLogin(p.page, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
+  await expect.poll(() => topScreenId(p.page)).toBe('orders');
+}
+
+const top = (page: Page): Locator => page.locator('.stack__screen:not(.stack__screen--out)').last();
+
+/** A way to a screen: taps from the order centre (or from the login form for the logged-out ones). */
+type Step = (page: Page) => Promise<void>;
+
+const control = (page: Page, name: string | RegExp) =>
+  top(page)
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .or(top(page).getByRole('link', { name, exact: typeof name === 'string' }))
+    .or(top(page).getByRole('tab', { name, exact: typeof name === 'string' }))
+    .or(top(page).getByRole('checkbox', { name, exact: typeof name === 'string' }))
+    .first();
+
+const tap =
+  (name: string | RegExp): Step =>
+  (page) =>
+    control(page, name).click();
+const tapIn =
+  (selector: string): Step =>
+  (page) =>
+    top(page).locator(selector).first().click();
+const tab =
+  (label: string): Step =>
+  (page) =>
+    page.locator('.tabbar__item', { hasText: label }).click();
+const reach =
+  (id: ScreenId): Step =>
+  async (page) => {
+    await expect.poll(() => topScreenId(page)).toBe(id);
+  };
+const photo: Step = async (page) => {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从手机相册选择' }).click();
+  await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: await png(page) });
+};
+const myMenu = (entry: string | RegExp, id: ScreenId): Step[] => [
+  tab('我的'),
+  reach('my'),
+  tap(entry),
+  reach(id),
+];
+
+/** A PNG drawn by the browser, as a photo from the gallery. */
+async function png(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 600;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = 'rgb(90,160,230)';
+    ctx.fillRect(0, 0, 900, 600);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+interface Row {
+  id: ScreenId;
+  /** The taps that open it. */
+  way: Step[];
+  /** Seeded content the screen shows once loaded. */
+  shows?: string;
+  /** 'out': a logged-out phone; 'guide': a phone that never saw the guide; a QR code kind: a camera filming it. */
+  phone?: 'out' | 'guide' | 'camera' | 1 | 2 | 3;
+  /** The screens the way passes through (besides the order centre): a row waits for all their pages. */
+  via?: ScreenId[];
+}
+
+const ROWS: Row[] = [
+  // logged out
+  { id: 'isOne', phone: 'guide', way: [reach('isOne')] },
+  { id: 'login', phone: 'out', way: [reach('login')], shows: '立即登录' },
+  { id: 'protocol', phone: 'out', way: [tap('加入'), reach('protocol')], shows: '我同意' },
+  {
+    id: 'business_register',
+    phone: 'out',
+    via: ['protocol'],
+    way: [tap('加入'), reach('protocol'), tap('我同意'), reach('business_register')],
+  },
+
+  // orders
+  { id: 'index', way: [], shows: '我的' },
+  { id: 'orders', way: [tab('订单')], shows: 'NO.' },
+  { id: 'order_detail2', way: [tapIn('.order-row'), reach('order_detail2')], shows: '退款记录' },
+  {
+    id: 'make_record',
+    via: ['order_detail2'],
+    way: [tapIn('.order-row'), reach('order_detail2'), tap('使用记录'), reach('make_record')],
+  },
+  {
+    id: 'refund_record',
+    via: ['order_detail2'],
+    way: [tapIn('.order-row'), reach('order_detail2'), tap('退款记录'), reach('refund_record')],
+  },
+  {
+    id: 'order_refund',
+    via: ['order_detail2'],
+    way: [tapIn('.order-row'), reach('order_detail2'), tap('发起退款'), reach('order_refund')],
+    shows: '申请退款',
+  },
+  { id: 'scan', phone: 'camera', way: [tap('扫一扫'), reach('scan')] },
+  { id: 'order_detail', phone: 1, via: ['scan'], way: [tap('扫一扫'), reach('order_detail')] },
+  { id: 'order_make', phone: 2, via: ['scan'], way: [tap('扫一扫'), reach('order_make')], shows: '立即使用' },
+  {
+    id: 'order_confirm',
+    phone: 3,
+    via: ['scan'],
+    way: [tap('扫一扫'), reach('order_confirm')],
+    shows: '订单完成',
+  },
+
+  // goods
+  { id: 'commodities', way: [tab('商品'), reach('commodities')], shows: '分类管理' },
+  { id: 'type_manager', via: ['commodities'], way: [tab('商品'), tap('分类管理'), reach('type_manager')] },
+  {
+    id: 'goods_type_choose',
+    via: ['commodities'],
+    way: [tab('商品'), tap('添加商品'), reach('goods_type_choose')],
+    shows: '可选分类',
+  },
+  {
+    id: 'add_commodity',
+    via: ['commodities', 'goods_type_choose'],
+    way: [tab('商品'), tap('添加商品'), tapIn('.choose__row'), reach('add_commodity')],
+  },
+  {
+    id: 'cropper',
+    via: ['commodities', 'goods_type_choose', 'add_commodity'],
+    way: [
+      tab('商品'),
+      tap('添加商品'),
+      tapIn('.choose__row'),
+      reach('add_commodity'),
+      tap('选择图片'),
+      photo,
+      reach('cropper'),
+    ],
+  },
+  {
+    id: 'set_commodity',
+    via: ['commodities'],
+    way: [tab('商品'), reach('commodities'), tap(/^修改 /), reach('set_commodity')],
+  },
+  {
+    id: 'choose_goods_tag',
+    via: ['commodities', 'set_commodity'],
+    way: [tab('商品'), tap(/^修改 /), reach('set_commodity'), tap('保存'), reach('choose_goods_tag')],
+  },
+  {
+    id: 'business_goods_tag',
+    via: ['commodities', 'set_commodity', 'choose_goods_tag'],
+    way: [
+      tab('商品'),
+      tap(/^修改 /),
+      reach('set_commodity'),
+      tap('保存'),
+      reach('choose_goods_tag'),
+      tap('添加标签'),
+      reach('business_goods_tag'),
+    ],
+  },
+
+  // revenue
+  { id: 'statistics', way: [tab('统计'), reach('statistics')] },
+  { id: 'incomeNotes', via: ['statistics'], way: [tab('统计'), tap('收款记录'), reach('incomeNotes')] },
+  {
+    id: 'order_static_detail',
+    via: ['statistics'],
+    way: [tab('统计'), tap('销售分析'), reach('order_static_detail')],
+  },
+
+  // merchant centre
+  { id: 'my', way: [tab('我的'), reach('my')] },
+  { id: 'shop_information', via: ['my'], way: myMenu('店铺信息', 'shop_information') },
+  {
+    id: 'shop_information_map',
+    via: ['my', 'shop_information'],
+    way: [
+      ...myMenu('店铺信息', 'shop_information'),
+      tapIn('[placeholder="请选择商家位置"]'),
+      reach('shop_information_map'),
+    ],
+  },
+  { id: 'legalize_tis', via: ['my'], way: myMenu(/^认证状态/, 'legalize_tis') },
+  {
+    id: 'legalize',
+    via: ['my', 'legalize_tis'],
+    way: [...myMenu(/^认证状态/, 'legalize_tis'), tap(/^我已阅读并同意/), tap('下一步'), reach('legalize')],
+  },
+
+  // funds and security
+  { id: 'account_balance', via: ['my'], way: myMenu('我的账户', 'account_balance') },
+  {
+    id: 'account_balance_recharge',
+    via: ['my', 'account_balance'],
+    way: [...myMenu('我的账户', 'account_balance'), tap('充值'), reach('account_balance_recharge')],
+  },
+  {
+    id: 'amount_withdraw',
+    via: ['my', 'account_balance'],
+    way: [...myMenu('我的账户', 'account_balance'), tap('提现'), reach('amount_withdraw')],
+  },
+  {
+    id: 'account_balance_withdraw_info',
+    via: ['my', 'account_balance'],
+    way: [
+      ...myMenu('我的账户', 'account_balance'),
+      tap('支出明细'),
+      tapIn('[role=tabpanel] button'),
+      reach('account_balance_withdraw_info'),
+    ],
+  },
+  { id: 'account_security', via: ['my'], way: myMenu('账户安全', 'account_security') },
+  ...(
+    [
+      ['set_login_pwd', '登录密码'],
+      ['set_pay_pwd', '资金密码'],
+      ['bank_card_information', '银行卡信息'],
+    ] as const
+  ).map(([id, entry]): Row => ({
+    id,
+    via: ['my', 'account_security'],
+    way: [...myMenu('账户安全', 'account_security'), tap(entry), reach(id)],
+  })),
+
+  // points
+  { id: 'integral', via: ['my'], way: myMenu('我的积分', 'integral') },
+  {
+    id: 'integral_help',
+    via: ['my', 'integral'],
+    way: [...myMenu('我的积分', 'integral'), tapIn('.switch ~ button'), reach('integral_help')],
+  },
+  {
+    id: 'consumption_integral_forward',
+    via: ['my', 'integral'],
+    way: [...myMenu('我的积分', 'integral'), tap('提现'), reach('consumption_integral_forward')],
+  },
+  { id: 'integral_send', via: ['my'], way: myMenu('赠送现金劵', 'integral_send') },
+  {
+    id: 'my_level',
+    via: ['my', 'protocol'],
+    way: [...myMenu(/^商家等级/, 'protocol'), tap('我同意'), reach('my_level')],
+  },
+  { id: 'integral_index', via: ['my'], way: myMenu('积分系统', 'integral_index') },
+  ...(
+    [
+      ['type', '商品分类管理', 'type_edit'],
+      ['goods', '商品管理', 'goods_edit'],
+      ['order', '订单管理', null],
+    ] as const
+  ).flatMap(([id, entry, edit]): Row[] => {
+    const list = [...myMenu('积分系统', 'integral_index'), tap(entry), reach(id)];
+    const rows: Row[] = [{ id, via: ['my', 'integral_index'], way: list }];
+    if (edit)
+      rows.push({
+        id: edit,
+        via: ['my', 'integral_index', id],
+        way: [...list, tapIn('button.row'), reach(edit)],
+      });
+    return rows;
+  }),
+
+  // promotion
+  { id: 'extension_system', via: ['my'], way: myMenu('推广系统', 'extension_system') },
+  {
+    id: 'buy_materiel_meal',
+    via: ['my', 'extension_system'],
+    way: [...myMenu('推广系统', 'extension_system'), tap(/^购买/), reach('buy_materiel_meal')],
+  },
+  {
+    id: 'materiel_send_to_user',
+    via: ['my', 'extension_system'],
+    way: [
+      ...myMenu('推广系统', 'extension_system'),
+      tap('我的物料'),
+      tap('赠送'),
+      reach('materiel_send_to_user'),
+    ],
+  },
+  { id: 'my_team', via: ['my'], way: myMenu('我的团队', 'my_team') },
+  { id: 'doings_spread', via: ['my'], way: myMenu('推广中心', 'doings_spread') },
+  {
+    id: 'doings_spread_edit',
+    via: ['my', 'doings_spread'],
+    way: [
+      ...myMenu('推广中心', 'doings_spread'),
+      tap('添加活动'),
+      (page) => top(page).getByRole('menuitem', { name: '轮播图推广' }).click(),
+      reach('doings_spread_edit'),
+    ],
+  },
+  { id: 'my_rose', via: ['my'], way: myMenu('我的玫瑰', 'my_rose') },
+  {
+    id: 'rose_exchange',
+    via: ['my', 'my_rose'],
+    way: [...myMenu('我的玫瑰', 'my_rose'), tap('兑换'), reach('rose_exchange')],
+  },
+
+  // messages and help
+  { id: 'message_center', via: ['my'], way: myMenu(/^系统消息/, 'message_center') },
+  { id: 'problem', via: ['my'], way: myMenu('使用教程', 'problem'), shows: '如何扫码核销顾客订单' },
+  ...(
+    [
+      ['problem_show', '如何扫码核销顾客订单'],
+      ['web_page', '商家结算规则说明'],
+      ['video_player', '视频教程:三分钟上手Zelto商家版'],
+    ] as const
+  ).map(([id, title]): Row => ({
+    id,
+    via: ['my', 'problem'],
+    way: [...myMenu('使用教程', 'problem'), tap(title), reach(id)],
+  })),
+  { id: 'suggestion_feedback', via: ['my'], way: myMenu('投诉建议', 'suggestion_feedback') },
+  { id: 'about_us', via: ['my'], way: myMenu('关于我们', 'about_us') },
+  ...(
+    [
+      ['legal_declaration', '法律声明'],
+      ['price_description', '价格说明'],
+      ['privacy_policy', '隐私政策'],
+      ['food_safety', '餐饮安全管理办法'],
+    ] as const
+  ).map(([id, entry]): Row => ({
+    id,
+    via: ['my', 'about_us'],
+    way: [...myMenu('关于我们', 'about_us'), tap(entry), reach(id)],
+  })),
+];
+
+const built = (id: ScreenId) => !NOT_BUILT.includes(id);
+
+/** What of the screen reaches past the phone's right edge; inside a scrolling or clipping box is fine. */
+function overflowing(screen: Locator): Promise<string[]> {
+  return screen.evaluate((root, width) => {
+    const found: string[] = [];
+    const describe = (e: Element) =>
+      `${e.tagName.toLowerCase()}${e.id ? '#' + e.id : ''}.${[...e.classList].join('.')} "${(e.textContent ?? '').trim().slice(0, 24)}"`;
+    const body = root.querySelector('.screen-body') ?? root;
+    if (body.scrollWidth > body.clientWidth)
+      found.push(`body scrolls sideways: ${body.scrollWidth} > ${body.clientWidth}`);
+    const clipped = (e: Element) => {
+      for (let a = e.parentElement; a && a !== root.parentElement; a = a.parentElement) {
+        const x = getComputedStyle(a).overflowX;
+        if (x !== 'visible') return true;
+      }
+      return false;
+    };
+    for (const e of root.querySelectorAll('*')) {
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.right <= width + 0.5) continue;
+      const style = getComputedStyle(e);
+      if (style.visibility === 'hidden' || clipped(e)) continue;
+      found.push(`${describe(e)} ends at ${Math.round(r.right)}`);
+    }
+    return found;
+  }, WIDTH);
+}
+
+const NAMED_ROLES =
+  'button|link|textbox|searchbox|combobox|listbox|spinbutton|slider|checkbox|radio|switch|tab';
+
+/** The controls of the screen without an accessible name, as the accessibility tree shows them. */
+async function unnamed(screen: Locator): Promise<string[]> {
+  const tree = await screen.ariaSnapshot();
+  const lines = tree.split('\n');
+  const bare = new RegExp(`^\\s*- (${NAMED_ROLES})( \\[[^\\]]*\\])*(:.*)?$`);
+  return lines.flatMap((line, i) =>
+    bare.test(line) ? [`${line.trim()} ${lines[i + 1]?.trim() ?? ''}`] : [],
+  );
+}
+
+// One phone per kind, kept across rows: every row starts again from the app's address.
+const phones = new Map<string, Phone>();
+const cameras = new Map<string, Browser>();
+
+async function cameraBrowser(kind: Row['phone']): Promise<Browser> {
+  const key = String(kind);
+  let b = cameras.get(key);
+  if (b) return b;
+  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  if (typeof kind === 'number') {
+    const order = await customerOrder(sandbox.base, { type: kind, pieces: 2, price: '12.50' });
+    args.push(
+      `--use-file-for-fake-video-capture=${writeQrVideo(order.qr_text, join(videos, `${kind}.y4m`))}`,
+    );
+  }
+  b = await launchBrowser(args);
+  cameras.set(key, b);
+  return b;
+}
+
+async function phoneFor(row: Row): Promise<Phone> {
+  const key = String(row.phone ?? 'in');
+  const known = phones.get(key);
+  if (known) {
+    known.faults.length = 0;
+    await known.page.goto(sandbox.base);
+    return known;
+  }
+  const browser =
+    row.phone === undefined || row.phone === 'out' || row.phone === 'guide'
+      ? await sharedBrowser()
+      : await cameraBrowser(row.phone);
+  const p = await narrowPhone(browser, row.phone !== 'guide');
+  if (row.phone !== 'out' && row.phone !== 'guide') await logIn(p);
+  phones.set(key, p);
+  p.faults.length = 0;
+  return p;
+}
+
+describe('every screen at 320 px', () => {
+  it('should have a row for every screen of the map', () => {
+    expect(ROWS.map((r) => r.id).sort()).toEqual(Object.keys(SCREENS).sort());
+  });
+
+  for (const row of ROWS) {
+    const ready = built(row.id) && (row.via ?? []).every(built);
+    it.skipIf(!ready)(
+      `${row.id}: fits, names every control, logs no error`,
+      async () => {
+        const { page, faults } = await phoneFor(row);
+        if (row.phone !== 'out' && row.phone !== 'guide')
+          await expect.poll(() => topScreenId(page)).toBe('orders');
+        for (const step of row.way) await step(page);
+        const screen = page.locator(`.stack__screen[data-screen="${row.id}"]`).last();
+        await screen.waitFor();
+        // The slide has ended and the waiting dialog has gone.
+        await expect.poll(() => screen.getAttribute('class')).not.toContain('stack__screen--in');
+        await page.locator('.app-waiting').first().waitFor({ state: 'hidden' });
+        if (row.shows) await expect.poll(() => screen.textContent()).toContain(row.shows);
+        await page.waitForTimeout(150);
+        expect(await overflowing(screen)).toEqual([]);
+        expect(await unnamed(screen)).toEqual([]);
+        expect(faults).toEqual([]);
+      },
+      20_000,
+    );
+  }
+});
