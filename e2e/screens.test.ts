@@ -53,6 +53,8 @@ async function narrowPhone(browser: Browser, guideSeen = true): Promise<Phone> {
   await context.grantPermissions(['camera'], { origin: sandbox.base });
   if (guideSeen) await skipGuide(context);
   const page = await context.newPage();
+  // A tap that finds nothing fails its row soon.
+  page.setDefaultTimeout(5000);
   await page.setViewportSize({ width: WIDTH, height: HEIGHT });
   const faults: string[] = [];
   page.on('console', (m) => {
@@ -63,8 +65,8 @@ async function narrowPhone(browser: Browser, guideSeen = true): Promise<Phone> {
   return { context, page, faults };
 }
 
-async function logIn(p: Phone): Promise<void> {
-  await passwordLogin(p.page, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
+async function logIn(p: Phone, mobile: string = DEMO_MERCHANTS.demo.mobile): Promise<void> {
+  await passwordLogin(p.page, mobile, DEFAULT_DEMO_PASSWORD);
   await expect.poll(() => topScreenId(p.page)).toBe('orders');
 }
 
@@ -103,6 +105,7 @@ const photo: Step = async (page) => {
   await page.getByRole('button', { name: '从手机相册选择' }).click();
   await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: await png(page) });
 };
+const dialogOk: Step = (page) => page.locator('.app-dialog .app-dialog__button', { hasText: '确定' }).click();
 const myMenu = (entry: string | RegExp, id: ScreenId): Step[] => [
   tab('我的'),
   reach('my'),
@@ -130,8 +133,11 @@ interface Row {
   way: Step[];
   /** Seeded content the screen shows once loaded. */
   shows?: string;
-  /** 'out': a logged-out phone; 'guide': a phone that never saw the guide; a QR code kind: a camera filming it. */
-  phone?: 'out' | 'guide' | 'camera' | 1 | 2 | 3;
+  /**
+   * 'out': a logged-out phone; 'guide': one that never saw the guide; 'new': logged in as a shop not yet
+   * certified; 'camera': a camera filming nothing; a QR code kind: a camera filming such a code.
+   */
+  phone?: 'out' | 'guide' | 'new' | 'camera' | 1 | 2 | 3;
   /** The screens the way passes through (besides the order centre): a row waits for all their pages. */
   via?: ScreenId[];
 }
@@ -251,30 +257,37 @@ const ROWS: Row[] = [
       reach('shop_information_map'),
     ],
   },
-  { id: 'legalize_tis', via: ['my'], way: myMenu(/^认证状态/, 'legalize_tis') },
+  // A shop that has sent no certification yet: the gate asks for it at once.
+  {
+    id: 'legalize_tis',
+    phone: 'new',
+    way: [dialogOk, reach('legalize_tis')],
+    shows: '认证前请准备好以上材料',
+  },
   {
     id: 'legalize',
-    via: ['my', 'legalize_tis'],
-    way: [...myMenu(/^认证状态/, 'legalize_tis'), tap(/^我已阅读并同意/), tap('下一步'), reach('legalize')],
+    phone: 'new',
+    via: ['legalize_tis'],
+    way: [dialogOk, reach('legalize_tis'), tap(/^我已阅读并同意/), tap('下一步'), reach('legalize')],
   },
 
   // funds and security
-  { id: 'account_balance', via: ['my'], way: myMenu('我的账户', 'account_balance') },
+  { id: 'account_balance', via: ['my'], way: myMenu(/^我的账户/, 'account_balance') },
   {
     id: 'account_balance_recharge',
     via: ['my', 'account_balance'],
-    way: [...myMenu('我的账户', 'account_balance'), tap('充值'), reach('account_balance_recharge')],
+    way: [...myMenu(/^我的账户/, 'account_balance'), tap('充值'), reach('account_balance_recharge')],
   },
   {
     id: 'amount_withdraw',
     via: ['my', 'account_balance'],
-    way: [...myMenu('我的账户', 'account_balance'), tap('提现'), reach('amount_withdraw')],
+    way: [...myMenu(/^我的账户/, 'account_balance'), tap('提现'), reach('amount_withdraw')],
   },
   {
     id: 'account_balance_withdraw_info',
     via: ['my', 'account_balance'],
     way: [
-      ...myMenu('我的账户', 'account_balance'),
+      ...myMenu(/^我的账户/, 'account_balance'),
       tap('支出明细'),
       tapIn('[role=tabpanel] button'),
       reach('account_balance_withdraw_info'),
@@ -294,16 +307,16 @@ const ROWS: Row[] = [
   })),
 
   // points
-  { id: 'integral', via: ['my'], way: myMenu('我的积分', 'integral') },
+  { id: 'integral', via: ['my'], way: myMenu(/^我的积分/, 'integral') },
   {
     id: 'integral_help',
     via: ['my', 'integral'],
-    way: [...myMenu('我的积分', 'integral'), tapIn('.switch ~ button'), reach('integral_help')],
+    way: [...myMenu(/^我的积分/, 'integral'), tapIn('.screen-header__action.help'), reach('integral_help')],
   },
   {
     id: 'consumption_integral_forward',
     via: ['my', 'integral'],
-    way: [...myMenu('我的积分', 'integral'), tap('提现'), reach('consumption_integral_forward')],
+    way: [...myMenu(/^我的积分/, 'integral'), tap('提现'), reach('consumption_integral_forward')],
   },
   { id: 'integral_send', via: ['my'], way: myMenu('赠送现金劵', 'integral_send') },
   {
@@ -359,11 +372,11 @@ const ROWS: Row[] = [
       reach('doings_spread_edit'),
     ],
   },
-  { id: 'my_rose', via: ['my'], way: myMenu('我的玫瑰', 'my_rose') },
+  { id: 'my_rose', via: ['my'], way: myMenu(/^我的玫瑰/, 'my_rose') },
   {
     id: 'rose_exchange',
     via: ['my', 'my_rose'],
-    way: [...myMenu('我的玫瑰', 'my_rose'), tap('兑换'), reach('rose_exchange')],
+    way: [...myMenu(/^我的玫瑰/, 'my_rose'), tap('兑换'), reach('rose_exchange')],
   },
 
   // messages and help
@@ -441,6 +454,7 @@ async function unnamed(screen: Locator): Promise<string[]> {
 // One phone per kind, kept across rows: every row starts again from the app's address.
 const phones = new Map<string, Phone>();
 const cameras = new Map<string, Browser>();
+const failed = new Set<string>();
 
 async function cameraBrowser(kind: Row['phone']): Promise<Browser> {
   const key = String(kind);
@@ -461,17 +475,22 @@ async function cameraBrowser(kind: Row['phone']): Promise<Browser> {
 async function phoneFor(row: Row): Promise<Phone> {
   const key = String(row.phone ?? 'in');
   const known = phones.get(key);
-  if (known) {
+  // A row that failed may have left a dialog or a screen the next row cannot get past.
+  if (known && failed.delete(key)) {
+    await known.context.close();
+    phones.delete(key);
+  } else if (known) {
     known.faults.length = 0;
     await known.page.goto(sandbox.base);
     return known;
   }
   const browser =
-    row.phone === undefined || row.phone === 'out' || row.phone === 'guide'
+    row.phone === undefined || row.phone === 'out' || row.phone === 'guide' || row.phone === 'new'
       ? await sharedBrowser()
       : await cameraBrowser(row.phone);
   const p = await narrowPhone(browser, row.phone !== 'guide');
-  if (row.phone !== 'out' && row.phone !== 'guide') await logIn(p);
+  if (row.phone === 'new') await logIn(p, DEMO_MERCHANTS.notUploaded.mobile);
+  else if (row.phone !== 'out' && row.phone !== 'guide') await logIn(p);
   phones.set(key, p);
   p.faults.length = 0;
   return p;
@@ -488,6 +507,8 @@ describe('every screen at 320 px', () => {
       `${row.id}: fits, names every control, logs no error`,
       async () => {
         const { page, faults } = await phoneFor(row);
+        const key = String(row.phone ?? 'in');
+        failed.add(key);
         if (row.phone !== 'out' && row.phone !== 'guide')
           await expect.poll(() => topScreenId(page)).toBe('orders');
         for (const step of row.way) await step(page);
@@ -501,6 +522,7 @@ describe('every screen at 320 px', () => {
         expect(await overflowing(screen)).toEqual([]);
         expect(await unnamed(screen)).toEqual([]);
         expect(faults).toEqual([]);
+        failed.delete(key);
       },
       20_000,
     );
