@@ -18,7 +18,6 @@ import {
   passwordLogin,
   phone,
   sharedBrowser,
-  skipGuide,
   startSandbox,
   topScreenId,
   type Sandbox,
@@ -51,7 +50,11 @@ interface Phone {
 async function narrowPhone(browser: Browser, guideSeen = true): Promise<Phone> {
   const context = await phone(browser);
   await context.grantPermissions(['camera'], { origin: sandbox.base });
-  if (guideSeen) await skipGuide(context);
+  // Only the app's own frame: a help page runs in a sandboxed frame without storage.
+  if (guideSeen)
+    await context.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('zelto.device.isOne', 'true');
+    });
   const page = await context.newPage();
   // A tap that finds nothing fails its row soon.
   page.setDefaultTimeout(5000);
@@ -368,7 +371,7 @@ const ROWS: Row[] = [
     way: [
       ...myMenu('推广中心', 'doings_spread'),
       tap('添加活动'),
-      (page) => top(page).getByRole('menuitem', { name: '轮播图推广' }).click(),
+      (page) => top(page).getByRole('menuitem', { name: '系统消息推广' }).click(),
       reach('doings_spread_edit'),
     ],
   },
