@@ -249,7 +249,7 @@ const ROWS: Row[] = [
   },
 
   // merchant centre
-  { id: 'my', way: [tab('我的'), reach('my')] },
+  { id: 'my', way: [tab('我的'), reach('my')], shows: 'Zelto体验店·城中店' },
   { id: 'shop_information', via: ['my'], way: myMenu('店铺信息', 'shop_information') },
   {
     id: 'shop_information_map',
@@ -310,7 +310,7 @@ const ROWS: Row[] = [
   })),
 
   // points
-  { id: 'integral', via: ['my'], way: myMenu(/^我的积分/, 'integral') },
+  { id: 'integral', via: ['my'], way: myMenu(/^我的积分/, 'integral'), shows: '推广会员消费奖励' },
   {
     id: 'integral_help',
     via: ['my', 'integral'],
@@ -347,7 +347,12 @@ const ROWS: Row[] = [
   }),
 
   // promotion
-  { id: 'extension_system', via: ['my'], way: myMenu('推广系统', 'extension_system') },
+  {
+    id: 'extension_system',
+    via: ['my'],
+    way: myMenu('推广系统', 'extension_system'),
+    shows: 'Lumo卡会员权益券',
+  },
   {
     id: 'buy_materiel_meal',
     via: ['my', 'extension_system'],
@@ -363,7 +368,7 @@ const ROWS: Row[] = [
       reach('materiel_send_to_user'),
     ],
   },
-  { id: 'my_team', via: ['my'], way: myMenu('我的团队', 'my_team') },
+  { id: 'my_team', via: ['my'], way: myMenu('我的团队', 'my_team'), shows: '小王同学' },
   { id: 'doings_spread', via: ['my'], way: myMenu('推广中心', 'doings_spread') },
   {
     id: 'doings_spread_edit',
@@ -375,7 +380,7 @@ const ROWS: Row[] = [
       reach('doings_spread_edit'),
     ],
   },
-  { id: 'my_rose', via: ['my'], way: myMenu(/^我的玫瑰/, 'my_rose') },
+  { id: 'my_rose', via: ['my'], way: myMenu(/^我的玫瑰/, 'my_rose'), shows: '1280' },
   {
     id: 'rose_exchange',
     via: ['my', 'my_rose'],
