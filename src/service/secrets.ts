@@ -1,4 +1,5 @@
 /** Password hashes, session tokens and SMS code digests. Nothing here keeps a secret in clear. */
+import { availableParallelism } from 'node:os';
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { concurrencyLimit } from './limit';
 import { MSG_BUSY, refuse } from './protocol';
@@ -9,9 +10,11 @@ const MAX_WAITING_HASHES = 64;
 
 /**
  * scrypt runs on libuv's thread pool, which also reads every file the service sends. A burst of
- * logins takes at most all threads but one, and a longer queue is answered "busy" at once.
+ * logins takes at most all threads but one, and never more cores than leave two for the event loop
+ * and the file reads; a longer queue is answered "busy" at once.
  */
-const hashSlots = () => Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+const hashSlots = () =>
+  Math.max(1, Math.min((Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1, availableParallelism() - 2));
 const withHashSlot = concurrencyLimit(hashSlots, MAX_WAITING_HASHES, () => refuse(MSG_BUSY));
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
