@@ -120,9 +120,10 @@ async function switchRound(page: Page): Promise<boolean> {
   const last = FIRST + SWITCHES - 1;
   for (let t = FIRST; t <= last; t++)
     await screen.locator('.goods__type', { hasText: new RegExp(`^\\s*分类${t}\\s*$`) }).click();
+  // A function, not a text: the app's Content-Security-Policy refuses text evaluated as code.
   await page.waitForFunction(
-    `document.querySelector('${GOODS_SCREEN} .goods-row__name')?.textContent.startsWith('T${last}-')`,
-    null,
+    ([selector, prefix]) => document.querySelector(selector)?.textContent?.startsWith(prefix) ?? false,
+    [`${GOODS_SCREEN} .goods-row__name`, `T${last}-`] as const,
     { timeout: 60_000 },
   );
   // Every late answer of the round has come by now; the rows must still all be the last type's.
