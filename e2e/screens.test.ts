@@ -428,19 +428,25 @@ function overflowing(screen: Locator): Promise<string[]> {
     const body = root.querySelector('.screen-body') ?? root;
     if (body.scrollWidth > body.clientWidth)
       found.push(`body scrolls sideways: ${body.scrollWidth} > ${body.clientWidth}`);
-    const clipped = (e: Element) => {
-      for (let a = e.parentElement; a && a !== root.parentElement; a = a.parentElement) {
-        const x = getComputedStyle(a).overflowX;
-        if (x !== 'visible') return true;
+    // Where the element is seen to end. A box that clips on purpose (a map, a carousel, an ellipsis)
+    // cuts it at its own edge, and a box that scrolls sideways by design (a tab strip) hides nothing;
+    // the screen and its vertical scrollers clip too, but what they cut off is what this looks for.
+    const seenRight = (e: Element, r: DOMRect) => {
+      let right = r.right;
+      for (let a = e.parentElement; a && a !== root; a = a.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(a);
+        if (overflowX === 'visible' || overflowY === 'auto' || overflowY === 'scroll') continue;
+        if (overflowX === 'auto' || overflowX === 'scroll') return 0;
+        right = Math.min(right, a.getBoundingClientRect().right);
       }
-      return false;
+      return right;
     };
     for (const e of root.querySelectorAll('*')) {
       const r = e.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.right <= width + 0.5) continue;
-      const style = getComputedStyle(e);
-      if (style.visibility === 'hidden' || clipped(e)) continue;
-      found.push(`${describe(e)} ends at ${Math.round(r.right)}`);
+      if (getComputedStyle(e).visibility === 'hidden') continue;
+      const right = seenRight(e, r);
+      if (right > width + 0.5) found.push(`${describe(e)} ends at ${Math.round(right)}`);
     }
     return found;
   }, WIDTH);
