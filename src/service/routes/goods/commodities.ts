@@ -150,7 +150,7 @@ export const commodityRoutes: FastifyPluginAsync = async (app) => {
 
   handle(app, v1.updateAndInsertGuige, ({ business_id, fields }) => {
     const c = store.ownCommodity(business_id, fields.commodity_id);
-    const spec = {
+    const block = {
       commodity_id: c.id,
       specifications_name: nameOf(fields.specifications_name, '规格名称', LIMITS.specName),
       price_fen: priceOf(fields.price, '规格价格'),
@@ -158,9 +158,9 @@ export const commodityRoutes: FastifyPluginAsync = async (app) => {
       state: flagOf(fields.state, '规格启用状态不正确'),
       is_lmk: flagOf(fields.is_lmk, 'Lumo卡权益设置不正确'),
     };
-    if (!fields.id.trim()) return ok(Number(insertSpec.run(spec).lastInsertRowid), '保存成功');
+    if (!fields.id.trim()) return ok(Number(insertSpec.run(block).lastInsertRowid), '保存成功');
     const stored = store.ownSpec(c.id, fields.id);
-    updateSpec.run({ ...spec, id: stored.id });
+    updateSpec.run({ ...block, id: stored.id });
     // The id comes back either way, so that the client's block always knows what it stands for.
     return ok(stored.id, '保存成功');
   });
