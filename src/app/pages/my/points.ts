@@ -2,12 +2,9 @@
 import type { LevelPointsRecord, PointsRecord, Received } from '../../../contract';
 import { numText, shown } from '../../core/answer';
 
-/** A record row: title, small lines, and the points with their sign. */
-export interface PointsRow {
-  title: string;
-  lines: string[];
-  points: string;
-}
+import type { SignedRow } from '../../components/SignedRows.vue';
+
+export type PointsRow = SignedRow;
 
 /** A value sent as the number `n` or as its text; an absent one is none. */
 function is(v: unknown, n: number): boolean {
@@ -24,17 +21,17 @@ const PAY_LINES: [number, string][] = [
 /** The level view's tabs: 0 income, 1 given to users, 2 customers' consumption. */
 export function levelRow(kind: number, r: Received<LevelPointsRecord>): PointsRow {
   const date = shown(r.transactions_date);
-  const points = (kind === 0 ? '+' : '-') + numText(r.integral_number);
+  const amount = (kind === 0 ? '+' : '-') + numText(r.integral_number);
   if (kind === 1) {
     const giftKind = is(r.integral_type, 0) ? '赠送类型：兑换积分' : '赠送类型：赠送积分';
-    return { title: `向用户${shown(r.user_mobile)}赠送`, lines: [giftKind, date], points };
+    return { title: `向用户${shown(r.user_mobile)}赠送`, lines: [giftKind, date], amount };
   }
   if (kind === 2) {
     const absent = r.pay_type === undefined || r.pay_type === null;
     const pay = absent ? PAY_LINES[0][1] : PAY_LINES.find(([n]) => is(r.pay_type, n))?.[1];
-    return { title: `${shown(r.user_mobile)}消费`, lines: pay ? [pay, date] : [date], points };
+    return { title: `${shown(r.user_mobile)}消费`, lines: pay ? [pay, date] : [date], amount };
   }
-  return { title: shown(r.name), lines: [date], points };
+  return { title: shown(r.name), lines: [date], amount };
 }
 
 /** The promotion view's tabs: 0 income, 1 expenditure. */
@@ -42,6 +39,6 @@ export function promotionRow(kind: number, r: Received<PointsRecord>): PointsRow
   return {
     title: shown(r.name),
     lines: [shown(r.transactions_date)],
-    points: (kind === 0 ? '+' : '-') + numText(r.integral_number),
+    amount: (kind === 0 ? '+' : '-') + numText(r.integral_number),
   };
 }
