@@ -93,7 +93,10 @@ export async function topScreenId(page: Page): Promise<string | null> {
 
 /** Marks the first-run guide as seen, before the app starts. */
 export async function skipGuide(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('zelto.device.isOne', 'true'));
+  // The app's frame only: a sandboxed frame (an outside web page) has no storage to write.
+  await context.addInitScript(() => {
+    if (window.top === window) localStorage.setItem('zelto.device.isOne', 'true');
+  });
 }
 
 export async function latestSms(base: string, mobile: string): Promise<string> {
