@@ -1,4 +1,7 @@
 /** The merchant centre's readings of what the service sent. */
+import { v1 } from '../../../contract';
+import { objectOf, toNumber } from '../../core/answer';
+import type { LoadRequest } from '../../core/load';
 
 export const OPEN_TEXT = '营业中';
 export const PAUSED_TEXT = '暂停营业';
@@ -17,4 +20,20 @@ export function isOpenAfter(msg: string): boolean {
 /** The number to dial: digits and "+" of the maintainer's phone, whatever the name holds. */
 export function dialNumber(phone: string): string {
   return phone.replace(/[^\d+]/g, '');
+}
+
+const UNREAD_OPTIONS = {
+  loading: false,
+  timeout: 5000,
+  status2: 'fail',
+  failToast: false,
+  failureText: '数据加载失败',
+} as const;
+
+/** The unread mark: adverts first, the system messages only when no advert is unread. */
+export async function unreadMark(req: LoadRequest): Promise<boolean> {
+  const ads = await req(v1.getAdUnread, {}, UNREAD_OPTIONS);
+  if (ads.ok && toNumber(objectOf(ads.data).unread) !== 0) return true;
+  const sys = await req(v1.getSystemMsg, {}, UNREAD_OPTIONS);
+  return sys.ok && toNumber(objectOf(sys.data).unread) !== 0;
 }
