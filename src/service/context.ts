@@ -16,6 +16,8 @@ export interface ServiceSettings {
   uploads: UploadRules;
   loginThrottle: LoginThrottleSettings;
   sms: SmsRules;
+  /** Scheme and host (and path) of the addresses the service hands out; "" believes a Host only for its own address. */
+  publicBaseUrl: string;
   /** The merchant key WeChat Pay signs order data and payment notifications with. */
   payKey: string;
 }

@@ -18,6 +18,7 @@ import type { ServiceContext, SmsSender } from './context';
 import { openDatabase } from './db';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
 import { useFormBodies } from './protocol';
+import { publicBaseOf } from './publicAddress';
 import { homeRoutes } from './routes/home';
 import { loginRoutes } from './routes/login';
 import { registerRoutes } from './routes/register';
@@ -75,6 +76,11 @@ export interface ServiceOptions {
    * DEFAULT_SMS_RULES's. Tests that ask for many codes at once set `resendMs: 0` and larger caps.
    */
   sms?: Partial<SmsRules>;
+  /**
+   * The service's public base address ("https://shop.example.com"): QR codes and tutorial pages point
+   * there. Default: the Host a request names when it is the address the connection came in on.
+   */
+  publicBaseUrl?: string;
   /** WeChat Pay's merchant key for signing; default: a random key per start (enough for the sandbox). */
   payKey?: string;
   /** Fastify logger options. Default false. */
@@ -113,6 +119,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
       payKey: options.payKey ?? randomBytes(32).toString('hex'),
+      publicBaseUrl: options.publicBaseUrl ? publicBaseOf(options.publicBaseUrl) : '',
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
   };

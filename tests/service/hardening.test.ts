@@ -224,3 +224,51 @@ describe('bounded lists and collections', () => {
     expect(await send()).toMatchObject({ status: 1, msg });
   });
 });
+
+describe('addresses the service hands out', () => {
+  const forged = { host: 'evil.example' };
+  const get = (app: FastifyInstance, url: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url, headers });
+  async function handedOut(app: FastifyInstance) {
+    const s = sessionOf(
+      await call(app, v1.mobileAndPwdLogin, { mobile: DEMO_MERCHANTS.demo.mobile, login_pwd: PASSWORD }),
+    );
+    const post = (path: string) =>
+      app.inject({
+        method: 'POST',
+        url: path,
+        headers: { ...forged, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...s }).toString(),
+      });
+    const store = (await post(v1.getStoreInformation.path)).json() as { data: { recommend_qr_code: string } };
+    const help = (await post(v1.selectProblemAllByTrue.path)).json() as {
+      data: { open_way: number; content: string }[];
+    };
+    const pages = help.data.filter((p) => p.open_way !== 0).map((p) => p.content);
+    return { qr: store.data.recommend_qr_code, pages, shop: s.business_id };
+  }
+
+  it('should take them from the public base address whatever the Host says', async () => {
+    const app = await start({ demoPassword: PASSWORD, publicBaseUrl: 'https://shop.example.com/' });
+    opened.push(app);
+    const { qr, pages, shop } = await handedOut(app);
+    expect(qr).toBe(`https://shop.example.com/promo/qr/recommend/${shop}.png`);
+    expect(pages.length).toBeGreaterThan(0);
+    for (const page of pages) expect(page).toMatch(/^https:\/\/shop\.example\.com\//);
+    // The picture itself encodes the same target for a forged Host as for the real one.
+    const path = new URL(qr).pathname;
+    const [fake, real] = await Promise.all([
+      get(app, path, forged),
+      get(app, path, { host: 'shop.example.com' }),
+    ]);
+    expect(fake.rawPayload.equals(real.rawPayload)).toBe(true);
+  });
+
+  it('should not believe a Host naming another machine when no public base address is set', async () => {
+    const app = await start({ demoPassword: PASSWORD });
+    opened.push(app);
+    const { qr, pages } = await handedOut(app);
+    expect(qr).not.toContain('evil.example');
+    for (const page of pages) expect(page).not.toContain('evil.example');
+  });
+});

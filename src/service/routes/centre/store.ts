@@ -80,7 +80,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
       photos: (photos.all(business_id) as { image_id: string }[]).map((r) => pictureSrc(r.image_id)),
       header: cover,
       business_level_name: pointsAccount(db, business_id).level_name,
-      ...shopQrCodes(request, business_id),
+      ...shopQrCodes(app.service, request, business_id),
     };
     return ok(record);
   });
