@@ -21,7 +21,7 @@ import { useFormBodies } from './protocol';
 import { publicBaseOf } from './publicAddress';
 import { homeRoutes } from './routes/home';
 import { loginRoutes } from './routes/login';
-import { registerRoutes } from './routes/register';
+import { DEFAULT_REGISTRATION_RULES, registerRoutes, type RegistrationRules } from './routes/register';
 import { orderRoutes } from './routes/orders';
 import { pointsRoutes } from './routes/points';
 import { promotionRoutes } from './routes/promotion';
@@ -81,6 +81,8 @@ export interface ServiceOptions {
    * there. Default: the Host a request names when it is the address the connection came in on.
    */
   publicBaseUrl?: string;
+  /** Registrations a day per mobile and per address; each defaults to DEFAULT_REGISTRATION_RULES's. */
+  registration?: Partial<RegistrationRules>;
   /** WeChat Pay's merchant key for signing; default: a random key per start (enough for the sandbox). */
   payKey?: string;
   /** Fastify logger options. Default false. */
@@ -97,6 +99,7 @@ export { DatabaseRefusal } from './db';
 export { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
 export { DEFAULT_SMS_RULES, type SmsRules } from './sms';
 export { DEFAULT_UPLOAD_RULES, type UploadRules } from './routes/images';
+export { DEFAULT_REGISTRATION_RULES, type RegistrationRules } from './routes/register';
 
 const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];
 
@@ -118,6 +121,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       uploads: { ...DEFAULT_UPLOAD_RULES, ...options.uploads },
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
+      registration: { ...DEFAULT_REGISTRATION_RULES, ...options.registration },
       payKey: options.payKey ?? randomBytes(32).toString('hex'),
       publicBaseUrl: options.publicBaseUrl ? publicBaseOf(options.publicBaseUrl) : '',
     },
