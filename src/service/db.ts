@@ -72,6 +72,11 @@ export function openDatabase(path: string): OpenedDatabase {
 /** The file and its folder must take writes: SQLite keeps its journal (-wal, -shm) beside the file. */
 function checkWritable(path: string, created: boolean): void {
   const folder = dirname(resolve(path));
+  if (!existsSync(folder)) {
+    throw new DatabaseRefusal(
+      `The folder ${folder} of the database file ${path} does not exist: create it, or name another file.`,
+    );
+  }
   try {
     accessSync(folder, constants.W_OK | constants.X_OK);
   } catch {

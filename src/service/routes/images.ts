@@ -61,7 +61,7 @@ export interface UploadRules {
   windowMs: number;
   /** Total bytes all stored pictures may take. */
   quotaBytes: number;
-  /** Bytes the pictures stored from one client address may take. */
+  /** Bytes the uploads from one client address that no record has taken up yet may take. */
   perClientQuotaBytes: number;
   /** An upload no record has named this long after it came is removed. */
   unclaimedMs: number;
@@ -201,7 +201,10 @@ export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
      VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
   );
   const storedBytes = db.prepare('SELECT coalesce(sum(size), 0) AS n FROM images');
-  const clientBytes = db.prepare('SELECT coalesce(sum(size), 0) AS n FROM images WHERE client = ?');
+  // Only uploads no record has taken up yet: what a shop keeps is bounded by its collections.
+  const clientBytes = db.prepare(
+    'SELECT coalesce(sum(size), 0) AS n FROM images WHERE client = ? AND claimed = 0',
+  );
 
   // Uploads no record took up go after a while, so that nobody can fill the store for good.
   const sweep = () => sweepUnclaimed(db, folder, now(), rules.unclaimedMs);
