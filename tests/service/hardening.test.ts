@@ -90,6 +90,22 @@ describe('bounded lists and collections', () => {
     shop = Number(s.business_id);
   });
 
+  /** A new specification on the shop's first commodity. */
+  const newSpec = (specifications_name: string) =>
+    call(
+      app,
+      v1.updateAndInsertGuige,
+      {
+        commodity_id: commodity(),
+        id: '',
+        specifications_name,
+        price: '1',
+        state: '0',
+        inventory: '1',
+        is_lmk: '1',
+      },
+      s,
+    );
   const commodity = () =>
     one<{ id: number }>('SELECT id FROM commodities WHERE business_id = ? AND deleted = 0 ORDER BY id', shop)
       .id;
@@ -137,21 +153,7 @@ describe('bounded lists and collections', () => {
       `INSERT INTO commodity_specs (commodity_id, specifications_name, price_fen, inventory)
        SELECT (SELECT min(id) FROM commodities WHERE business_id = ? AND deleted = 0), '规' || i, 100, 1 FROM n`,
       BOUNDS.specsPerCommodity,
-      () =>
-        call(
-          app,
-          v1.updateAndInsertGuige,
-          {
-            commodity_id: commodity(),
-            id: '',
-            specifications_name: '再一个',
-            price: '1',
-            state: '0',
-            inventory: '1',
-            is_lmk: '1',
-          },
-          s,
-        ),
+      () => newSpec('再一个'),
       `每个商品最多${BOUNDS.specsPerCommodity}个规格`,
     ],
     [
@@ -201,25 +203,7 @@ describe('bounded lists and collections', () => {
       () => call(app, v1.insertBusinessGoodsTag, { name: '\u0000\u0000签' }, s),
       '标签名称不能包含控制字符',
     ],
-    [
-      'a specification',
-      () =>
-        call(
-          app,
-          v1.updateAndInsertGuige,
-          {
-            commodity_id: commodity(),
-            id: '',
-            specifications_name: '\u0000大份',
-            price: '1',
-            state: '0',
-            inventory: '1',
-            is_lmk: '1',
-          },
-          s,
-        ),
-      '规格名称不能包含控制字符',
-    ],
+    ['a specification', () => newSpec('\u0000大份'), '规格名称不能包含控制字符'],
   ])('should refuse %s whose name begins with NUL, saying why', async (_, send, msg) => {
     expect(await send()).toMatchObject({ status: 1, msg });
   });
