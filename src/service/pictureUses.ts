@@ -63,11 +63,16 @@ export function sweepUnclaimed(db: DB, folder: string | null, now: number, older
   let removed = 0;
   for (const picture of due) {
     const gone = db.transaction(() => {
-      if (pictureUses(db, picture.id).length > 0) {
-        claim.run(picture.id);
-        return false;
+      if (pictureUses(db, picture.id).length === 0) {
+        try {
+          return remove.run(picture.id).changes > 0;
+        } catch (err) {
+          // A foreign key of a column not listed above still names it: it stays.
+          if (!String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) throw err;
+        }
       }
-      return remove.run(picture.id).changes > 0;
+      claim.run(picture.id);
+      return false;
     })();
     if (!gone) continue;
     removed++;

@@ -145,6 +145,17 @@ describe('uploads nobody took up', () => {
     expect(existsSync(join(dataDir, 'uploads'))).toBe(true);
   });
 
+  it('should keep an upload a foreign key names even where the column is not listed, and go on uploading', async () => {
+    const clock = await open();
+    const db = app.service.db;
+    db.exec('CREATE TABLE later_feature (picture TEXT REFERENCES images(id))');
+    const named = (await uploadFrom('10.4.1.1')).id;
+    db.prepare('INSERT INTO later_feature (picture) VALUES (?)').run(named);
+    clock.advance(61 * MINUTE);
+    expect((await uploadFrom('10.4.1.1')).code).toBe(200);
+    expect(await shown(named)).toBe(200);
+  });
+
   it('should cap what one address stores, leave other addresses their share, and free it with the removal', async () => {
     const clock = await open({ uploads: { perClientQuotaBytes: 2 * JPEG.length } });
     expect((await uploadFrom('10.5.0.1')).code).toBe(200);

@@ -207,15 +207,15 @@ export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   );
 
   // Uploads no record took up go after a while, so that nobody can fill the store for good.
-  const sweep = () => sweepUnclaimed(db, folder, now(), rules.unclaimedMs);
-  sweep();
-  const sweeper = setInterval(() => {
+  const sweep = () => {
     try {
-      sweep();
+      sweepUnclaimed(db, folder, now(), rules.unclaimedMs);
     } catch (err) {
       app.log.error({ err }, 'removing unclaimed uploads failed');
     }
-  }, SWEEP_EVERY_MS);
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
