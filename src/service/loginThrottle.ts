@@ -37,7 +37,7 @@ export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
 /** How long an address stays known for a mobile after its last login there. */
 const KNOWN_FOR_MS = 90 * DAY;
 
-export const MSG_MOBILE_DAY = '该账号今日在新设备上的密码错误次数过多,请使用常用设备登录,或明天再试';
+export const MSG_MOBILE_DAY = '该账号今日密码错误次数过多,请在常用设备上登录,或使用短信验证码登录';
 
 /** Remembers that this address logged in to this mobile. */
 export function rememberClient(service: ServiceContext, mobile: string, client: string): void {
