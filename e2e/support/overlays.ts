@@ -26,9 +26,6 @@ export const OVERLAY_OPENERS: Partial<Record<string, readonly string[]>> = {
   my_team: ['[aria-label="推广二维码"]'],
 };
 
-const openOverlays = (page: Page) =>
-  page.locator(OVERLAY).evaluateAll((els) => els.filter((e) => e.checkVisibility()).length);
-
 /** How many presses of Back the page's history holds above its own entry. */
 export const historyLevel = (page: Page) =>
   page.evaluate(() => (history.state as { zelto?: number } | null)?.zelto ?? 0);
