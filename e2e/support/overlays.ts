@@ -4,8 +4,19 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-/** Anything open over a screen: Vant's popups (pickers, sheets, dialogs, the preview; toasts are not), menus, pop-overs. */
-export const OVERLAY = '.van-popup:not(.van-toast), [role="menu"], [role="dialog"], [role="alertdialog"]';
+/** Anything open over a screen: Vant's popups (pickers, sheets, dialogs, the preview), menus, pop-overs. */
+const OVERLAY = '.van-popup, [role="menu"], [role="dialog"], [role="alertdialog"]';
+
+/** Run in the page: whether something is open over the screens (a toast or the waiting indicator is not). */
+const overlaysAre = ([sel, open]: readonly [string, boolean]) =>
+  [...document.querySelectorAll(sel)].some((e) => !e.closest('.van-toast') && e.checkVisibility()) === open;
+
+export const overlayOpen = (page: Page): Promise<boolean> =>
+  page.evaluate(overlaysAre, [OVERLAY, true] as const);
+
+/** Waits until something is open over the screens (or, with `open` false, nothing is). */
+const overlayBecomes = (page: Page, open: boolean) =>
+  page.waitForFunction(overlaysAre, [OVERLAY, open] as const, { timeout: 3000 });
 
 /** By screen id: the controls of the screen that open something over it. */
 export const OVERLAY_OPENERS: Partial<Record<string, readonly string[]>> = {
@@ -40,13 +51,7 @@ export async function backClosesOnlyOverlays(page: Page, screen: Locator, id: st
     const level = await historyLevel(page);
     await screen.locator(opener).first().click();
     try {
-      await page.waitForFunction(
-        (sel) => [...document.querySelectorAll(sel)].some((e) => e.checkVisibility()),
-        OVERLAY,
-        {
-          timeout: 3000,
-        },
-      );
+      await overlayBecomes(page, true);
     } catch {
       faults.push(`${opener}: nothing opened`);
       continue;
@@ -59,15 +64,7 @@ export async function backClosesOnlyOverlays(page: Page, screen: Locator, id: st
       });
     await page.goBack({ waitUntil: 'commit' });
     // Vant's popups fade out.
-    await page
-      .waitForFunction(
-        (sel) => ![...document.querySelectorAll(sel)].some((e) => e.checkVisibility()),
-        OVERLAY,
-        {
-          timeout: 3000,
-        },
-      )
-      .catch(() => faults.push(`${opener}: still open after Back`));
+    await overlayBecomes(page, false).catch(() => faults.push(`${opener}: still open after Back`));
     const top = await page.evaluate(() => {
       const s = document.querySelectorAll<HTMLElement>('.stack__screen:not(.stack__screen--out)');
       return s[s.length - 1]?.dataset.screen ?? null;
