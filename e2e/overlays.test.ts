@@ -93,34 +93,19 @@ describe('Back closes what is on top first', () => {
   };
   const typedName = { placeholder: '请输入店铺名称', text: '改过的店名' };
 
-  it('店铺信息: the business-hours picker', async () => {
+  it.each([
+    ['the business-hours picker', (s: Locator) => s.getByPlaceholder('请选择营业时间').click()],
+    [
+      'the carousel picture preview',
+      (s: Locator) => s.getByRole('button', { name: '查看滚动图片1' }).click(),
+    ],
+    [
+      'the picture action sheet',
+      (s: Locator) => s.getByRole('button', { name: '选择图片', exact: true }).first().click(),
+    ],
+  ])('店铺信息: %s', async (_name, openOverlay) => {
     await shopForm();
-    await backClosesOverlayThenScreen(
-      'shop_information',
-      typedName,
-      (s) => s.getByPlaceholder('请选择营业时间').click(),
-      'my',
-    );
-  });
-
-  it('店铺信息: the carousel picture preview', async () => {
-    await shopForm();
-    await backClosesOverlayThenScreen(
-      'shop_information',
-      typedName,
-      (s) => s.getByRole('button', { name: '查看滚动图片1' }).click(),
-      'my',
-    );
-  });
-
-  it('店铺信息: the picture action sheet', async () => {
-    await shopForm();
-    await backClosesOverlayThenScreen(
-      'shop_information',
-      typedName,
-      (s) => s.getByRole('button', { name: '选择图片', exact: true }).first().click(),
-      'my',
-    );
+    await backClosesOverlayThenScreen('shop_information', typedName, openOverlay, 'my');
   });
 
   it('活动推广: the pop-over menu', async () => {

@@ -3,7 +3,7 @@
  * the back key while it is open, as the dialog host's dialogs do: Back closes the topmost one and
  * leaves the screen under it, and its edits, as they were.
  */
-import { inject, onScopeDispose, shallowReactive, watch, type WatchSource } from 'vue';
+import { inject, onScopeDispose, shallowReactive, watch, type Ref, type WatchSource } from 'vue';
 import { SCREEN_KEY } from './screen';
 import type { ScreenHandle } from './stack';
 
@@ -62,6 +62,14 @@ export function useOverlay(close: () => void, isOpen?: WatchSource<boolean>): vo
   if (isOpen) watch(isOpen, set, { immediate: true, flush: 'sync' });
   else set(true);
   onScopeDispose(() => set(false));
+}
+
+/** An overlay shown by a `v-model:show` of its own: Back sets it false. */
+export function useOverlayModel(show: Ref<boolean>): void {
+  useOverlay(
+    () => (show.value = false),
+    () => show.value,
+  );
 }
 
 /** Only for tests: forget every overlay. */
