@@ -6,6 +6,7 @@ import { installPlatform } from '../../src/app/core/platform';
 import { setConfig } from '../../src/app/core/config';
 import { resetBackKey } from '../../src/app/core/backKey';
 import { resetWaiting } from '../../src/app/core/ui';
+import { forgetLoginReason } from '../../src/app/core/loginReason';
 import { openEntries, resetStack, timing, top } from '../../src/app/core/stack';
 import { startApp } from '../../src/app/core/start';
 import { FakePlatform } from './fakePlatform';
@@ -46,6 +47,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   resetStack();
   resetBackKey();
   resetWaiting();
+  forgetLoginReason();
   timing.slideMs = 0;
   opts.before?.(platform);
   const Root = defineComponent({ render: () => h(StackHost) });
