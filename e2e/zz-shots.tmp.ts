@@ -1,0 +1,28 @@
+import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
+import { launchBrowser, passwordLogin, phone, skipGuide, startSandbox, topScreen, topScreenId } from './support/harness';
+
+const sandbox = await startSandbox();
+const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+const [w, h] = (process.argv[2] ?? '375x667').split('x').map(Number);
+const context = await phone(browser);
+await context.grantPermissions(['camera'], { origin: sandbox.base });
+await skipGuide(context);
+const page = await context.newPage();
+await page.setViewportSize({ width: w, height: h });
+await page.goto(sandbox.base);
+await passwordLogin(page, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
+const wait = async (id: string) => { for (let i = 0; i < 50 && (await topScreenId(page)) !== id; i++) await page.waitForTimeout(100); await page.waitForTimeout(600); };
+await wait('orders');
+const shot = (n: string) => page.screenshot({ path: `/tmp/counter-shots/${n}-${w}.png` });
+const tap = async (name: string) => (await topScreen(page)).getByRole('button', { name, exact: true }).first().click();
+await tap('扫一扫'); await wait('scan'); await shot('scan');
+await tap('手动输入'); await page.waitForTimeout(500); await shot('prompt');
+await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+await (await topScreen(page)).getByRole('button', { name: '返回' }).click(); await wait('orders');
+const my = async (entry: string, id: string) => { await page.locator('.tabbar__item', { hasText: '我的' }).click(); await wait('my'); await (await topScreen(page)).getByRole('button', { name: entry }).first().click(); await wait(id); };
+await my('赠送现金劵', 'integral_send'); await shot('send');
+await my('店铺信息', 'shop_information'); await shot('shop');
+await my('关于我们', 'about_us'); await shot('about');
+await page.locator('.stack__screen[data-screen="about_us"] .screen-body').evaluate((e) => e.scrollTo(0, 9999)); await page.waitForTimeout(300); await shot('about-end');
+await my('使用教程', 'problem'); await tap('如何扫码核销顾客订单'); await wait('problem_show'); await shot('article');
+await browser.close(); await sandbox.close();
