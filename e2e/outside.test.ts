@@ -49,8 +49,8 @@ describe('an outside web page', () => {
       const opened = context.waitForEvent('page');
       await screen.getByRole('button', { name: '在浏览器中打开' }).click();
       const tab = await opened;
-      await tab.waitForLoadState();
-      expect(tab.url()).toBe(outside);
+      // The tab opens blank, then goes to the address.
+      await tab.waitForURL(outside);
       await expect.poll(() => tab.locator('h1').textContent()).toBe('商家结算规则说明');
       // The outside page has no hold on the app's window.
       expect(await tab.evaluate(() => window.opener)).toBeNull();
