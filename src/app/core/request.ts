@@ -1,6 +1,7 @@
 import type { DataOf, Endpoint, RequestOf } from '../../contract';
 import { appConfig } from './config';
 import { platform } from './platform';
+import { sessionEnded } from './loginReason';
 import { gotoLogin, type ScreenHandle } from './stack';
 import { beginWaiting, toast, WAITING_TEXT } from './ui';
 
@@ -196,6 +197,7 @@ function react<D>(o: Outcome<D>, opts: RequestOptions): Outcome<D> {
       return { ok: false, kind: 'status', status: 2, msg: o.msg, data: null };
     }
     if (mode === 'toastThenLogin') toast.error(o.msg);
+    sessionEnded(o.msg);
     gotoLogin();
     return o;
   }
