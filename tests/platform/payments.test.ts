@@ -213,8 +213,14 @@ describe('WeChat Pay by place', () => {
   it('should ask the silent authorization once a session, and use a code only for its own state', () => {
     const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
     sessionStorage.clear();
-    expect(webPayer.authorize('wxAPP')).toBe(true);
-    expect(webPayer.authorize('wxAPP')).toBe(false);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      expect(webPayer.authorize('wxAPP')).toBe(true);
+      expect(webPayer.authorize('wxAPP')).toBe(false);
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     const to = new URL(assign.mock.calls[0][0] as string);
     expect(to.origin + to.pathname).toBe(OAUTH_AUTHORIZE_URL);
     expect(to.hash).toBe('#wechat_redirect');

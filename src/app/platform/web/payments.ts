@@ -19,6 +19,7 @@ export const RETURN_PARAM = 'wxpay_return';
 const PENDING_KEY = 'zelto.wxpay.pending';
 const OAUTH_STATE_KEY = 'zelto.wxpay.oauthState';
 const OAUTH_TRIED_KEY = 'zelto.wxpay.oauthTried';
+const AUTHORIZE_DELAY_MS = 1000;
 export const OAUTH_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize';
 
 export type Place = 'wechat' | 'phone' | 'desktop' | 'touch';
@@ -327,7 +328,8 @@ export const webPayer: WeChatPayer = {
       scope: 'snsapi_base',
       state,
     });
-    location.assign(`${OAUTH_AUTHORIZE_URL}?${q}#wechat_redirect`);
+    // After the screens' own history steps (they follow a login at once), which would cancel it.
+    setTimeout(() => location.assign(`${OAUTH_AUTHORIZE_URL}?${q}#wechat_redirect`), AUTHORIZE_DELAY_MS);
     return true;
   },
 };
