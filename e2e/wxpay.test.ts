@@ -47,6 +47,10 @@ async function context(options: Parameters<Browser['newContext']>[0]): Promise<P
   return c.newPage();
 }
 
+/** A phone whose browser says what it is. */
+const phoneBrowser = (userAgent: string) =>
+  context({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, userAgent });
+
 async function toast(page: Page, text: string) {
   await expect
     .poll(() => page.getByText(text, { exact: true }).count(), { timeout: 20_000 })
@@ -99,12 +103,7 @@ function lastPayOrder(): {
 
 describe('WeChat Pay through the real protocol against the sandbox stand-in', () => {
   it('recharges by H5 in a phone browser: to the h5_url, back to the app, settled', async () => {
-    const page = await context({
-      viewport: { width: 375, height: 812 },
-      isMobile: true,
-      hasTouch: true,
-      userAgent: IPHONE_SAFARI,
-    });
+    const page = await phoneBrowser(IPHONE_SAFARI);
     await loggedIn(page);
     const before = ledgerOf(db()).balanceFen(shopId());
     await startRecharge(page, '0.5');
@@ -163,12 +162,7 @@ describe('WeChat Pay through the real protocol against the sandbox stand-in', ()
   });
 
   it('recharges by JSAPI inside WeChat, the payer named by the silent authorization', async () => {
-    const page = await context({
-      viewport: { width: 375, height: 812 },
-      isMobile: true,
-      hasTouch: true,
-      userAgent: IPHONE_WECHAT,
-    });
+    const page = await phoneBrowser(IPHONE_WECHAT);
     // WeChat's authorization page, answered by the stand-in.
     let authorizations = 0;
     await page.context().route('https://open.weixin.qq.com/**', (route) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { v1, wxpay } from '../../src/contract';
-import { payByWeChat, resumeReturnedPayment, type PayResult } from '../../src/app/core/wxpay';
+import { payByWeChat, resumeReturnedPayment, SETTLE_WAIT_MS, type PayResult } from '../../src/app/core/wxpay';
 import { askFundPassword, requestWithFundPassword } from '../../src/app/core/fundPassword';
 import type { ScreenHandle } from '../../src/app/core/stack';
 import type { Reply } from '../support/fakePlatform';
@@ -211,6 +211,33 @@ describe('settled means settled', () => {
     expect(await run).toBe('failed');
     expect(p.toasts).toEqual(['支付未完成']);
     expect(onPaid).not.toHaveBeenCalled();
+  });
+
+  it('should say the result is being confirmed past the wait, and still follow up a late settlement', async () => {
+    const p = app.platform;
+    let settledAtService = false;
+    const { run, onPaid } = paying([]);
+    p.service.on(wxpay.getPayOrderState, () => ({
+      status: 0,
+      msg: '',
+      data: { state: settledAtService ? 1 : 0 },
+    }));
+    await app.settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      p.payRuns[0].finish(true);
+      await vi.advanceTimersByTimeAsync(SETTLE_WAIT_MS + 3000);
+      expect(await run).toBe('unconfirmed');
+      expect(p.toasts).toEqual(['支付结果确认中,请稍后查看']);
+      expect(p.waiting).toBeNull();
+      expect(onPaid).not.toHaveBeenCalled();
+      settledAtService = true;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(p.toasts).toEqual(['支付结果确认中,请稍后查看', '支付成功']);
+      expect(onPaid).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('should follow up an H5 payment that came back to the app once the service has settled it', async () => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { v1, wxpay } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { ledgerOf } from '../../src/service/ledger';
-import { MSG_NO_PAYER, payOrderByTradeNo, type PayOrder } from '../../src/service/payments';
+import { MSG_NO_PAYER, MSG_PAY_OFF, payOrderByTradeNo, type PayOrder } from '../../src/service/payments';
 import { weChatPayClient, WeChatPayError } from '../../src/service/wechatpay/client';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
 import {
@@ -180,6 +180,16 @@ describe('WeChat Pay orders by place', () => {
       .get(data.package.slice('prepay_id='.length));
     expect(atStandIn).toEqual({ payer_openid: expect.stringMatching(/^o_sandbox_/), total: 1234 });
     expect(await order(app, s, 'APP')).toMatchObject({ status: 1, msg: '不支持的支付方式' });
+  });
+
+  it('refuses WeChat Pay orders on a service that is no WeChat Pay merchant, and makes none', async () => {
+    app.service.wechatPay = null;
+    expect(await order(app, s, 'H5')).toMatchObject({ status: 1, msg: MSG_PAY_OFF });
+    expect(
+      app.service.db
+        .prepare('SELECT count(*) AS n FROM pay_orders WHERE business_id = ?')
+        .get(Number(s.business_id)),
+    ).toEqual({ n: 0 });
   });
 });
 

@@ -131,7 +131,7 @@ async function payState(outTradeNo: string): Promise<PaymentState> {
   const r = await request(
     wxpayApi.getPayOrderState,
     { out_trade_no: outTradeNo },
-    { loading: false, failToast: false },
+    { loading: false, failToast: false, status2: 'fail' },
   );
   if (!r.ok || !r.data) return 'waiting';
   const state = toNumber(r.data.state);

@@ -8,21 +8,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { settleTransaction } from '../payments';
 import { Refusal } from '../protocol';
-import { decryptResource, verifySigned, type Transaction } from '../wechatpay/v3';
+import { decryptResource, jsonObject, verifySigned, type Transaction } from '../wechatpay/v3';
 
 export const PAY_NOTIFY_PATH = '/pay/wxpay/notify';
 
 function refused(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ code: 'FAIL', message });
-}
-
-function parsed(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
@@ -40,10 +31,10 @@ export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
     const check = verifySigned(request.headers, body, pay.config.platform, Math.floor(service.now() / 1000));
     if (check === 'signature') return refused(reply, 401, '签名错误');
     if (check === 'stale') return refused(reply, 401, '通知已过期');
-    const n = parsed(body);
+    const n = jsonObject(body);
     if (!n || n.resource_type !== 'encrypt-resource') return refused(reply, 400, '通知格式错误');
     const plain = decryptResource(n.resource, pay.config.apiV3Key);
-    const tx = plain === null ? null : (parsed(plain) as Transaction | null);
+    const tx = plain === null ? null : (jsonObject(plain) as Transaction | null);
     if (!tx) return refused(reply, 400, '通知解密失败');
     // Only a payment settles; other events (refunds) are acknowledged and change nothing here.
     if (n.event_type !== 'TRANSACTION.SUCCESS') return reply.code(204).send();

@@ -12,6 +12,7 @@ import type { ServiceContext } from '../context';
 import type { StandInKeys } from '../wechatpay/config';
 import {
   encryptResource,
+  jsonObject,
   parseAuthorization,
   requestMessage,
   rsaVerify,
@@ -137,12 +138,8 @@ export async function payStandInOrder(
     }
   }
   if (status >= 200 && status < 300) return { result: 'paid' };
-  let message = '通知未被接受';
-  try {
-    message = (JSON.parse(answer) as { message?: string }).message ?? message;
-  } catch {
-    // not JSON: keep the general text
-  }
+  const refused = jsonObject(answer)?.message;
+  const message = typeof refused === 'string' ? refused : '通知未被接受';
   return { result: 'failed', error: message };
 }
 
@@ -189,12 +186,8 @@ export const wxpayStandIn: FastifyPluginAsync<{ keys: StandInKeys }> = async (ap
     v3.post<{ Params: { type: string } }>('/v3/pay/transactions/:type', async (request, reply) => {
       const type = TYPES[request.params.type];
       if (!type) return error(reply, 404, 'NOT_FOUND', '请求的资源不存在');
-      let o: Record<string, unknown>;
-      try {
-        o = JSON.parse(String(request.body)) as Record<string, unknown>;
-      } catch {
-        return error(reply, 400, 'PARAM_ERROR', '请求体不是 JSON');
-      }
+      const o = jsonObject(String(request.body));
+      if (!o) return error(reply, 400, 'PARAM_ERROR', '请求体不是 JSON');
       const amount = o.amount as { total?: unknown; currency?: unknown } | undefined;
       const total = amount?.total;
       const openid = (o.payer as { openid?: unknown } | undefined)?.openid;

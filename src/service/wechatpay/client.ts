@@ -4,7 +4,7 @@
  * answer's signature is checked against the platform key before anything of it is believed.
  */
 import type { WeChatPayConfig } from './config';
-import { authorization, verifySigned, type Transaction } from './v3';
+import { authorization, jsonObject, verifySigned, type Transaction } from './v3';
 
 export interface WireRequest {
   method: 'GET' | 'POST';
@@ -73,15 +73,6 @@ const PREPAY_PATH: Record<TradeType, string> = {
   NATIVE: '/v3/pay/transactions/native',
 };
 
-function objectOf(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 export function weChatPayClient(cfg: WeChatPayConfig, transport: Transport, nowMs: () => number) {
   const nowS = () => Math.floor(nowMs() / 1000);
 
@@ -113,7 +104,7 @@ export function weChatPayClient(cfg: WeChatPayConfig, transport: Transport, nowM
     if (verifySigned(answer.headers, answer.body, cfg.platform, nowS()) !== 'ok') {
       throw new WeChatPayError('UNSIGNED', '微信支付的应答签名无效', answer.status);
     }
-    const data = answer.body === '' ? {} : objectOf(answer.body);
+    const data = answer.body === '' ? {} : jsonObject(answer.body);
     if (answer.status < 200 || answer.status >= 300 || !data) {
       const code = typeof data?.code === 'string' ? data.code : 'HTTP_' + answer.status;
       const message = typeof data?.message === 'string' ? data.message : '微信支付拒绝了请求';
@@ -171,7 +162,7 @@ export function weChatPayClient(cfg: WeChatPayConfig, transport: Transport, nowM
       } catch {
         throw new WeChatPayError('NETWORK', '无法连接微信');
       }
-      const d = objectOf(answer.body);
+      const d = jsonObject(answer.body);
       if (answer.status !== 200 || !d || typeof d.openid !== 'string' || !d.openid) {
         throw new WeChatPayError(String(d?.errcode ?? 'OAUTH'), String(d?.errmsg ?? '微信授权失败'));
       }

@@ -210,6 +210,16 @@ export function jsapiPayData(
   return { ...d, signType: 'RSA', paySign: rsaSign(jsapiPaySignMessage(d), key) };
 }
 
+/** A JSON text's object; null for anything else. */
+export function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A transaction as WeChat Pay describes it (order query answer, notification resource). */
 export interface Transaction {
   appid: string;
