@@ -40,7 +40,10 @@ function originHost(origin: string): string | null {
 export const sandboxPlugin: FastifyPluginAsync<{ wechatPay?: StandInKeys }> = async (sandbox, opts) => {
   // The stand-in of WeChat Pay exists when the service pays as the sandbox's own test merchant.
   sandbox.decorate('wxpayStandIn', opts.wechatPay ?? null);
-  if (opts.wechatPay) await sandbox.register(wxpayStandIn, { prefix: '/wxpay', keys: opts.wechatPay });
+  // Quiet: the code exchange carries the app secret in its address, which the request log would show.
+  if (opts.wechatPay) {
+    await sandbox.register(wxpayStandIn, { prefix: '/wxpay', keys: opts.wechatPay, logLevel: 'warn' });
+  }
 
   sandbox.addContentTypeParser(
     'application/x-www-form-urlencoded',
