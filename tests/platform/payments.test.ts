@@ -205,6 +205,11 @@ describe('WeChat Pay by place', () => {
       await vi.waitFor(() => expect(document.querySelector('[role="dialog"] button')).not.toBeNull());
       document.querySelector<HTMLButtonElement>('[role="dialog"] button')!.click();
       expect(await given).toBe(false);
+      // Paid on the phone just before the merchant gave up here: still paid.
+      const late = payments.pay(native, order, async () => 'paid');
+      await vi.waitFor(() => expect(document.querySelector('[role="dialog"] button')).not.toBeNull());
+      document.querySelector<HTMLButtonElement>('[role="dialog"] button')!.click();
+      expect(await late).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -35,6 +35,8 @@ export const PAY_TEXTS = {
 /** How long the screen waits, with its indicator, for the service to settle a paid order. */
 export const SETTLE_WAIT_MS = 20_000;
 const SETTLE_POLL_MS = 1500;
+/** The wait after coming back from WeChat's H5 page, which says nothing of how the payment ended. */
+const RETURN_WAIT_MS = 8000;
 /** After the wait, a late settlement is still listened for this long. */
 const LATE_SETTLE_MS = 5 * 60_000;
 const LATE_POLL_MS = 5000;
@@ -153,11 +155,15 @@ async function pollState(outTradeNo: string, forMs: number, everyMs: number): Pr
  * Waits, with the indicator, until the service says the order is settled, then tells the merchant
  * and runs `onPaid`; past the wait it says so and still runs `onPaid` when a late settlement comes.
  */
-export async function settled(outTradeNo: string, onPaid: () => void): Promise<PayResult> {
+export async function settled(
+  outTradeNo: string,
+  onPaid: () => void,
+  waitMs = SETTLE_WAIT_MS,
+): Promise<PayResult> {
   const end = beginWaiting(PAY_TEXTS.confirming);
   let s: PaymentState;
   try {
-    s = await pollState(outTradeNo, SETTLE_WAIT_MS, SETTLE_POLL_MS);
+    s = await pollState(outTradeNo, waitMs, SETTLE_POLL_MS);
   } finally {
     end();
   }
@@ -185,5 +191,6 @@ export async function settled(outTradeNo: string, onPaid: () => void): Promise<P
  */
 export function resumeReturnedPayment(onPaid: () => void = () => {}): Promise<PayResult> | null {
   const no = platform().payments.returned?.() ?? null;
-  return no ? settled(no, onPaid) : null;
+  // Shorter: a merchant who gave up on WeChat's page comes back the same way.
+  return no ? settled(no, onPaid, RETURN_WAIT_MS) : null;
 }

@@ -256,7 +256,13 @@ async function showQrCode(
       if (s === 'waiting') timer = setTimeout(() => void poll(), NATIVE_POLL_MS);
       else finish(s === 'paid');
     };
-    cancel.addEventListener('click', () => finish(false));
+    // Paid on the phone just before giving up here still counts: ask once more.
+    cancel.addEventListener('click', () => {
+      cancel.disabled = true;
+      void state()
+        .catch((): PaymentState => 'waiting')
+        .then((s) => finish(s === 'paid'));
+    });
     closeOverlay = () => finish(false);
     timer = setTimeout(() => void poll(), NATIVE_POLL_MS);
     cancel.focus();
