@@ -146,6 +146,9 @@ if (everyAddress) {
   }
 }
 if (sandbox) console.log(`Sandbox:       ${base}sandbox/`);
+console.log(
+  `WeChat Pay:    ${wechatPay ? `merchant ${wechatPay.mchId}` : sandbox ? `the sandbox's stand-in, pay at ${base}sandbox/cashier` : 'off'}`,
+);
 if (warning) console.warn(`\n${warning}`);
 console.log(
   `Demo login:    ${DEMO_MERCHANTS.demo.mobile} / ${demoPassword}  (${DEMO_MERCHANTS.demo.store_name})`,

@@ -28,7 +28,7 @@ export const wxpayRoutes: FastifyPluginAsync = async (app) => {
     return done();
   });
 
-  handle(app, wxpay.getPayOrderState, async ({ fields, business_id, request }) => ({
-    ...ok({ state: await payOrderState(service, business_id, fields.out_trade_no.trim(), request.log) }),
-  }));
+  handle(app, wxpay.getPayOrderState, async ({ fields, business_id, request }) =>
+    ok({ state: await payOrderState(service, business_id, fields.out_trade_no.trim(), request.log) }),
+  );
 };
