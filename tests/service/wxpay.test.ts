@@ -7,6 +7,7 @@ import { DEMO_MERCHANTS } from '../../src/service';
 import { ledgerOf } from '../../src/service/ledger';
 import { MSG_NO_PAYER, MSG_PAY_OFF, payOrderByTradeNo, type PayOrder } from '../../src/service/payments';
 import { weChatPayClient, WeChatPayError } from '../../src/service/wechatpay/client';
+import { SANDBOX_APP_ID } from '../../src/service/wechatpay/config';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
 import {
   bindPayer,
@@ -180,6 +181,13 @@ describe('WeChat Pay orders by place', () => {
       .get(data.package.slice('prepay_id='.length));
     expect(atStandIn).toEqual({ payer_openid: expect.stringMatching(/^o_sandbox_/), total: 1234 });
     expect(await order(app, s, 'APP')).toMatchObject({ status: 1, msg: '不支持的支付方式' });
+    // The authorization sends the payer back to the app's own domain only.
+    const elsewhere = await app.inject({
+      method: 'GET',
+      url: `/sandbox/wxpay/connect/oauth2/authorize?appid=${SANDBOX_APP_ID}&redirect_uri=${encodeURIComponent('https://evil.example/')}&response_type=code&scope=snsapi_base&state=1`,
+      headers: { host: 'app.test' },
+    });
+    expect([elsewhere.statusCode, elsewhere.headers.location]).toEqual([400, undefined]);
   });
 
   it('refuses WeChat Pay orders on a service that is no WeChat Pay merchant, and makes none', async () => {

@@ -20,7 +20,11 @@ export async function bindPayer(app: FastifyInstance, s: Session): Promise<strin
     scope: 'snsapi_base',
     state: 's1',
   });
-  const res = await app.inject({ method: 'GET', url: `/sandbox/wxpay/connect/oauth2/authorize?${q}` });
+  const res = await app.inject({
+    method: 'GET',
+    url: `/sandbox/wxpay/connect/oauth2/authorize?${q}`,
+    headers: { host: 'app.test' },
+  });
   const code = new URL(String(res.headers.location)).searchParams.get('code')!;
   const answer = await call(app, wxpay.bindWeChatPayer, { code }, s);
   if (answer.status !== 0) throw new Error(`payer not bound: ${answer.msg}`);

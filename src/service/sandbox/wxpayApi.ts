@@ -273,6 +273,10 @@ export const wxpayStandIn: FastifyPluginAsync<{ keys: StandInKeys }> = async (ap
       ) {
         return reply.code(400).type('text/plain; charset=utf-8').send('参数错误');
       }
+      // WeChat sends the payer back only to the app's registered domain: here, this service's own.
+      if (back.host !== request.headers.host) {
+        return reply.code(400).type('text/plain; charset=utf-8').send('redirect_uri 域名与后台配置不一致');
+      }
       const code = randomBytes(16).toString('hex');
       // One payer per app in the sandbox: the same openid every time.
       const openid = `o_sandbox_${keys.appId.slice(-6)}_payer`;
