@@ -1,9 +1,12 @@
 // @vitest-environment node
 import { generateKeyPairSync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { v1, wxpay } from '../../src/contract';
-import { DEMO_MERCHANTS } from '../../src/service';
+import { DEMO_MERCHANTS, weChatPayFromFiles } from '../../src/service';
 import { ledgerOf } from '../../src/service/ledger';
 import { MSG_NO_PAYER, MSG_PAY_OFF, payOrderByTradeNo, type PayOrder } from '../../src/service/payments';
 import { weChatPayClient, WeChatPayError } from '../../src/service/wechatpay/client';
@@ -251,5 +254,47 @@ describe('the stand-in of WeChat Pay', () => {
       Date.now,
     );
     expect(await client.prepay(prepay).catch((e: unknown) => e)).toMatchObject({ code: 'UNSIGNED' });
+  });
+});
+
+describe('the WeChat Pay settings of a real merchant', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'wxpay-settings-'));
+  const file = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const settings = {
+    mchId: '1900000001',
+    appId: 'wx1234',
+    appSecretFile: file('secret', 'app-secret\n'),
+    merchantKeyFile: file('merchant.pem', rsa.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
+    merchantSerial: 'ABC123',
+    platformKeyFile: file('platform.pem', rsa.publicKey.export({ type: 'spki', format: 'pem' }) as string),
+    platformSerial: 'PUB_KEY_ID_1',
+    apiV3KeyFile: file('apiv3', `${'k'.repeat(32)}\n`),
+    notifyUrl: 'https://pay.example.com/pay/wxpay/notify',
+  };
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads them, defaulting the API addresses to WeChat Pay’s own', () => {
+    expect(weChatPayFromFiles(settings)).toMatchObject({
+      apiBase: 'https://api.mch.weixin.qq.com',
+      oauthBase: 'https://api.weixin.qq.com',
+      mchId: '1900000001',
+      appSecret: 'app-secret',
+      apiV3Key: 'k'.repeat(32),
+    });
+  });
+
+  it.each<[string, Partial<typeof settings>, RegExp]>([
+    ['no mch id', { mchId: '' }, /WXPAY_MCH_ID/],
+    ['no APIv3 key file', { apiV3KeyFile: undefined }, /WXPAY_APIV3_KEY_FILE/],
+    ['an APIv3 key of the wrong length', { apiV3KeyFile: file('short', 'short') }, /32 characters/],
+    ['a notify address over http', { notifyUrl: 'http://pay.example.com/n' }, /https/],
+    ['no platform key id', { platformSerial: '' }, /WXPAY_PLATFORM_KEY_ID/],
+  ])('refuses to start with %s', (_name, change, message) => {
+    expect(() => weChatPayFromFiles({ ...settings, ...change })).toThrow(message);
   });
 });
