@@ -14,7 +14,7 @@ const defaults: AppConfig = {
   maintainerPhone: '',
   updatePublicKey: '',
   mapTileUrl: '',
-  requestReadLimitMs: 30_000,
+  requestReadLimitMs: 15_000,
 };
 
 let config: AppConfig = { ...defaults };

@@ -34,6 +34,7 @@ export interface RecordList {
  * - status 0: the panel hides (or shows `noneText` for an empty list), the cards fill;
  * - any other status, or status 2 (login has opened): the cards empty and the panel shows `msg`;
  * - no answer: the cards empty and the panel keeps its text.
+ * A failed answer also puts the load in error: the list shows the failure and 重试 over the panel.
  */
 export function recordBranch<R>(
   r: Outcome<unknown>,
