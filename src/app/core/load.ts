@@ -4,6 +4,7 @@ import { useLatest } from './latest';
 import type { Outcome, RequestOptions, TransportReason } from './request';
 import type { Screen } from './screen';
 import type { ScreenId } from './screens';
+import { beginWaiting } from './ui';
 
 export type LoadState = 'idle' | 'loading' | 'done' | 'error';
 
@@ -21,6 +22,11 @@ export interface LoadOptions {
   onReturn?: boolean | (() => void);
   /** For a pull-down: how long the indicator shows before the load starts (default 0). */
   pullDelayMs?: number;
+  /**
+   * One waiting indicator for the round's requests, closed by the first answer (and by a newer
+   * round or the screen closing), in place of one per request.
+   */
+  oneWait?: boolean;
 }
 
 export interface Load {
@@ -75,13 +81,21 @@ export function useLoad<I extends ScreenId>(
   const failure = ref('');
   const pulling = ref(false);
   const latest = useLatest();
+  let endRoundWait: (() => void) | null = null;
 
   // A superseded round never gets past its next await, so only the newest one sets the state.
   async function run(): Promise<void> {
     const guard = latest.begin();
     let first = '';
+    endRoundWait?.();
+    const endWait = (endRoundWait = opts.oneWait ? beginWaiting(undefined, screen.key) : null);
     const req: LoadRequest = (endpoint, fields, o) =>
-      guard(screen.request(endpoint, fields, o)).then((r) => {
+      guard(
+        screen.request(endpoint, fields, endWait ? { loading: false, ...o } : o).then((r) => {
+          endWait?.();
+          return r;
+        }),
+      ).then((r) => {
         if (!r.ok && !first) first = failureTextOf(r);
         return r;
       });
@@ -91,10 +105,12 @@ export function useLoad<I extends ScreenId>(
       await guard(fn(req));
     } catch (e) {
       // A load that throws is a fault of the page: the screen shows its error state, the error surfaces.
+      endWait?.();
       failure.value = LOAD_FAULT_TEXT;
       state.value = 'error';
       throw e;
     }
+    endWait?.();
     failure.value = first;
     state.value = first ? 'error' : 'done';
   }
