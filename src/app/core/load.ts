@@ -8,11 +8,16 @@ import { beginWaiting } from './ui';
 
 export type LoadState = 'idle' | 'loading' | 'done' | 'error';
 
+export interface LoadRequestOptions extends RequestOptions {
+  /** What this request fills is beside the screen's content (a badge): its failure is not the load's. */
+  aside?: boolean;
+}
+
 /** The request operation handed to a load: a call of a superseded round never settles. */
 export type LoadRequest = <E extends Endpoint>(
   endpoint: E,
   fields: RequestOf<E>,
-  opts?: RequestOptions,
+  opts?: LoadRequestOptions,
 ) => Promise<Outcome<DataOf<E>>>;
 
 export interface LoadOptions {
@@ -89,14 +94,14 @@ export function useLoad<I extends ScreenId>(
     let first = '';
     endRoundWait?.();
     const endWait = (endRoundWait = opts.oneWait ? beginWaiting(undefined, screen.key) : null);
-    const req: LoadRequest = (endpoint, fields, o) =>
+    const req: LoadRequest = (endpoint, fields, { aside, ...o } = {}) =>
       guard(
         screen.request(endpoint, fields, endWait ? { loading: false, ...o } : o).then((r) => {
           endWait?.();
           return r;
         }),
       ).then((r) => {
-        if (!r.ok && !first) first = failureTextOf(r);
+        if (!r.ok && !aside && !first) first = failureTextOf(r);
         return r;
       });
     state.value = 'loading';
