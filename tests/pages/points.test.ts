@@ -133,7 +133,7 @@ describe('the points screen', () => {
     ['status 0 sent as text', { status: '0', msg: '', data: [] } as unknown as Reply, [], '暂无数据', false],
     ['another status', { status: 1, msg: '查询失败', data: null }, ['查询失败'], '查询失败', false],
     ['status 2', { status: 2, msg: '请重新登录', data: null }, [], '暂无数据', true],
-    ['no answer', { network: true }, [], '暂无数据', false],
+    ['no answer', { network: true }, [], '网络异常,请检查网络后重试', false],
   ])('answers a record load with %s', async (_, reply, toasts, tip, login) => {
     await openScreen(
       (p) => p.service.on(v1.getBalance, ACCOUNT).on(v1.getLmkBusinessConsumptionIntegralDetail, reply),
@@ -141,7 +141,11 @@ describe('the points screen', () => {
     );
     expect(app.platform.toasts).toEqual(toasts);
     expect(app.topId() === 'login').toBe(login);
-    if (!login) expect(app.topEl().querySelector('.empty-tip')?.textContent?.trim() ?? '').toBe(tip);
+    // A failed answer: the failure panel with 重试 in place of the empty-state panel.
+    if (!login)
+      expect(app.topEl().querySelector('.empty-tip, .load-failure__text')?.textContent?.trim() ?? '').toBe(
+        tip,
+      );
   });
 
   it('never fills a tab with the late answer of the tab chosen before', async () => {
@@ -429,7 +433,7 @@ describe('the points mall', () => {
     expect(app.stackIds()).not.toContain('type_edit');
   });
 
-  it('lists mall orders by tab, and keeps the list when no answer comes', async () => {
+  it('lists mall orders by tab, and shows the failure in place of the list when no answer comes', async () => {
     app = await mountLoggedIn((p) =>
       p.service.on(
         mall.getIntegralOrder,
@@ -451,7 +455,8 @@ describe('the points mall', () => {
     expect(app.text()).toContain('商品状态已完成');
     await app.tap('未完成');
     expect(app.platform.lastToast()).toBe('数据加载失败');
-    expect(app.topEl().querySelectorAll('.order')).toHaveLength(2);
+    expect(app.topEl().querySelectorAll('.order')).toHaveLength(0);
+    expect(app.text()).toContain('网络异常,请检查网络后重试');
     await app.tap('已完成');
     expect(app.platform.service.last(mall.getIntegralOrder)?.fields.type).toBe('2');
     expect(app.text()).toContain('暂无数据');
