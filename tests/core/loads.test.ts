@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { v1, v2 } from '../../src/contract';
+import { v1, v2, type Endpoint } from '../../src/contract';
 import { setConfig } from '../../src/app/core/config';
 import { back, open, top } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
@@ -122,5 +122,28 @@ describe('the page title', () => {
     await app.settle();
     expect(top()?.id).toBe('protocol');
     expect(app.platform.title).toBe('商家升级协议');
+  });
+});
+
+describe('figures after the merchant’s own action', () => {
+  it.each<[string, () => void, Endpoint]>([
+    ['the points', () => open('integral', { type: 1 }), v1.getLmkBusinessLevelIntegralDetail],
+    ['the rose records', () => open('my_rose'), v1.getLmkBusinessRoseDetail],
+    ['the activity list', () => open('doings_spread'), v1.getBusinessIdAdById],
+    ['my material', () => open('extension_system', { type: '1' }), v1.getAllExtensionMaterielByBusinessId],
+  ])('should read %s again when the screen above gives way after its action', async (_n, show, endpoint) => {
+    vi.useFakeTimers();
+    app = await mountLoggedIn();
+    show();
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(200);
+    const asked = app.platform.service.sent(endpoint).length;
+    expect(asked).toBeGreaterThan(0);
+    // The gift, exchange, purchase or new activity succeeded: its screen goes back.
+    open('make_record', { order_id: 41 });
+    await app.settle();
+    back();
+    await app.settle();
+    expect(app.platform.service.sent(endpoint).length).toBe(asked + 1);
   });
 });
