@@ -353,12 +353,12 @@ describe('the refund records', () => {
     [
       'status 0 with no records',
       { status: 0, data: [] },
-      { blocks: [], panel: null, toasts: [], top: 'refund_record' },
+      { blocks: [], panel: '暂无数据', toasts: [], top: 'refund_record' },
     ],
     [
       'status 0 with a payload that is no array',
       { status: 0, data: 'none' },
-      { blocks: [], panel: null, toasts: [], top: 'refund_record' },
+      { blocks: [], panel: '暂无数据', toasts: [], top: 'refund_record' },
     ],
     [
       'status 2',

@@ -355,7 +355,7 @@ describe('the use records', () => {
     [
       'status "0" with no records',
       { status: '0', data: [] },
-      { records: [], panel: null, toasts: [], top: 'make_record' },
+      { records: [], panel: '暂无数据', toasts: [], top: 'make_record' },
     ],
     [
       'status 0 with records of the wrong shape',
@@ -365,7 +365,7 @@ describe('the use records', () => {
     [
       'status 0 without a payload',
       { status: 0 },
-      { records: [], panel: null, toasts: [], top: 'make_record' },
+      { records: [], panel: '暂无数据', toasts: [], top: 'make_record' },
     ],
     [
       'status 2',
