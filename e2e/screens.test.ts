@@ -552,7 +552,10 @@ describe('every screen at 320 px', () => {
         await page.waitForTimeout(150);
         expect(await overflowing(screen)).toEqual([]);
         expect(await unnamed(screen)).toEqual([]);
-        expect(await page.title()).toBe(await titleOf(row.id, screen));
+        // The title is the top screen's: the home container shows under its tab's.
+        const topId = (await topScreenId(page)) as ScreenId;
+        const topEl = page.locator(`.stack__screen[data-screen="${topId}"]`).last();
+        expect(await page.title()).toBe(await titleOf(topId, topEl));
         expect(faults).toEqual([]);
         failed.delete(key);
       },
