@@ -227,6 +227,14 @@ describe('the waiting indicator', () => {
     await back(page);
     await expect.poll(() => topScreenId(page)).toBe('my');
     expect(await waitingClosed(page)).toBe(true);
+
+    // The browser's Back (the phone's back gesture) too.
+    proxy.fail('getBalanceDetail', 'hang', 1);
+    await open(page, 'account_balance', async () => (await topScreen(page)).getByText('我的账户').click());
+    await page.waitForTimeout(1000);
+    await page.goBack();
+    await expect.poll(() => topScreenId(page)).toBe('my');
+    expect(await waitingClosed(page)).toBe(true);
     await page.context().close();
   }, 60_000);
 
