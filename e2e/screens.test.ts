@@ -550,12 +550,12 @@ describe('every screen at 320 px', () => {
         await page.locator('.app-waiting').first().waitFor({ state: 'hidden' });
         if (row.shows) await expect.poll(() => screen.textContent()).toContain(row.shows);
         await page.waitForTimeout(150);
-        expect(await overflowing(screen)).toEqual([]);
-        expect(await unnamed(screen)).toEqual([]);
         // The title is the top screen's: the home container shows under its tab's.
         const topId = (await topScreenId(page)) as ScreenId;
         const topEl = page.locator(`.stack__screen[data-screen="${topId}"]`).last();
         expect(await page.title()).toBe(await titleOf(topId, topEl));
+        expect(await overflowing(screen)).toEqual([]);
+        expect(await unnamed(screen)).toEqual([]);
         expect(faults).toEqual([]);
         failed.delete(key);
       },
