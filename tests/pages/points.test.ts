@@ -5,7 +5,10 @@ import { mountLoggedIn, type TestApp } from '../support/app';
 import type { FakePlatform, Reply } from '../support/fakePlatform';
 
 let app: TestApp;
-afterEach(() => app?.unmount());
+afterEach(() => {
+  app?.unmount();
+  vi.useRealTimers();
+});
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ACCOUNT = {
@@ -24,16 +27,21 @@ const ACCOUNT = {
 
 async function openScreen(setup: (p: FakePlatform) => void, go: () => void) {
   app = await mountLoggedIn(setup);
+  const before = detailsAsked();
   go();
   await app.settle();
-  await viewLoaded();
+  await viewLoaded(before);
 }
 
-/** The points screen loads 100 ms after a view is chosen. */
-async function viewLoaded() {
-  const asked = () => app.platform.service.requests.filter((r) => r.path.includes('IntegralDetail')).length;
-  const before = asked();
-  await vi.waitFor(() => expect(asked()).toBeGreaterThan(before), { timeout: 5000 });
+const detailsAsked = () =>
+  app.platform.service.requests.filter((r) => r.path.includes('IntegralDetail')).length;
+
+/**
+ * The points screen loads 100 ms after a view is chosen. `before`: the count when it was chosen
+ * (on a busy machine the load may already have gone out while the screen settled).
+ */
+async function viewLoaded(before = detailsAsked()) {
+  await vi.waitFor(() => expect(detailsAsked()).toBeGreaterThan(before), { timeout: 5000 });
   await app.settle();
 }
 
@@ -64,13 +72,16 @@ describe('the points screen', () => {
   });
 
   it('shows the level figures at first and as sent once loaded', async () => {
+    // Fake timers: the figures before the load, which goes out 100 ms after the view is chosen.
+    vi.useFakeTimers();
     app = await mountLoggedIn((p) => p.service.on(v1.getBalance, ACCOUNT));
     open('integral', { type: 1 });
     await app.settle();
     expect(app.text()).toContain('总收入:0');
     expect(app.text()).toContain('赠送总数:-0');
     expect(app.text()).toContain('客户消费总支出:-0');
-    await viewLoaded();
+    await vi.advanceTimersByTimeAsync(100);
+    await app.settle();
     expect(app.text()).toContain('总收入:1000');
     expect(app.text()).toContain('赠送积分:-100');
     expect(app.text()).toContain('客户消费总支出:-20');
@@ -123,8 +134,9 @@ describe('the points screen', () => {
       '134消费 d6 -4',
     ]);
     // The promotion view hides the third tab and loads its first.
+    const before = detailsAsked();
     await app.tap('推广积分');
-    await viewLoaded();
+    await viewLoaded(before);
     expect(app.platform.service.last(v1.getLmkBusinessConsumptionIntegralDetail)?.fields.type).toBe('0');
   });
 
