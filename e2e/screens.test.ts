@@ -512,6 +512,23 @@ async function phoneFor(row: Row): Promise<Phone> {
   return p;
 }
 
+/** Screens whose header names them by what they show (the agreement, a tutorial…). */
+const OWN_TITLE: readonly ScreenId[] = [
+  'protocol',
+  'integral_help',
+  'buy_materiel_meal',
+  'problem_show',
+  'video_player',
+  'web_page',
+];
+
+/** The page title a screen should set: its heading in the screen map, else the app's name. */
+async function titleOf(id: ScreenId, screen: Locator): Promise<string> {
+  if (OWN_TITLE.includes(id))
+    return (await screen.locator('.screen-header__title').first().textContent()) ?? '';
+  return SCREENS[id].heading || 'Zelto商家版';
+}
+
 describe('every screen at 320 px', () => {
   it('should have a row for every screen of the map', () => {
     expect(ROWS.map((r) => r.id).sort()).toEqual(Object.keys(SCREENS).sort());
@@ -535,6 +552,10 @@ describe('every screen at 320 px', () => {
         await page.locator('.app-waiting').first().waitFor({ state: 'hidden' });
         if (row.shows) await expect.poll(() => screen.textContent()).toContain(row.shows);
         await page.waitForTimeout(150);
+        // The title is the top screen's: the home container shows under its tab's.
+        const topId = (await topScreenId(page)) as ScreenId;
+        const topEl = page.locator(`.stack__screen[data-screen="${topId}"]`).last();
+        expect(await page.title()).toBe(await titleOf(topId, topEl));
         expect(await overflowing(screen)).toEqual([]);
         expect(await unnamed(screen)).toEqual([]);
         // Text fields at 16 px at least (iOS zooms in on smaller ones); Back closes only an overlay.

@@ -175,9 +175,9 @@ describe('the request operation', () => {
 
     it('should wait for a call without a time-out up to the read limit of the settings', async () => {
       vi.useFakeTimers();
-      app.platform.service.on(v1.getAdUnread, { delay: 29_000, reply: { status: 0, data: { unread: 1 } } });
+      app.platform.service.on(v1.getAdUnread, { delay: 14_000, reply: { status: 0, data: { unread: 1 } } });
       const slow = request(v1.getAdUnread, {});
-      await vi.advanceTimersByTimeAsync(29_000);
+      await vi.advanceTimersByTimeAsync(14_000);
       expect((await slow).ok).toBe(true);
     });
 
@@ -185,7 +185,7 @@ describe('the request operation', () => {
       vi.useFakeTimers();
       app.platform.service.on(v1.getAdUnread, { hang: true });
       const pending = request(v1.getAdUnread, {});
-      await vi.advanceTimersByTimeAsync(29_999);
+      await vi.advanceTimersByTimeAsync(14_999);
       expect(app.platform.waiting).toBe('请稍后');
       await vi.advanceTimersByTimeAsync(1);
       expect(await pending).toMatchObject({ ok: false, kind: 'transport', reason: 'timeout' });

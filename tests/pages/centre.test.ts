@@ -148,17 +148,19 @@ describe('the merchant centre', () => {
     expect(marked()).toBe(true);
   });
 
-  it.each<[string, Reply, string, boolean]>([
+  // A failed read shows the failure in place of the head (null): "未认证" would be a wrong answer.
+  it.each<[string, Reply, string | null, boolean]>([
     ['status 0', ok({ status: '认证拒绝' }), '认证拒绝', false],
     ['status "0" as text', { status: '0', msg: '', data: { status: '未认证' } }, '未认证', false],
-    ['another status', { status: 1, msg: '查询失败' }, '未认证', false],
-    ['status 2', { status: 2, msg: '登录已失效' }, '未认证', true],
-    ['a transport failure', { http: 502 }, '未认证', false],
+    ['another status', { status: 1, msg: '查询失败' }, null, false],
+    ['status 2', { status: 2, msg: '登录已失效' }, null, true],
+    ['a transport failure', { http: 502 }, null, false],
   ])('should handle the certification state with %s', async (_case, answer, badge, login) => {
     // The gate reads the state first; the centre's own read gets `answer`.
     await openCentre((p) => p.service.on(v1.selectBusinessLegalize, ok({ status: '已认证' }), answer));
     if (login) expect(app.topId()).toBe('login');
-    else expect(el('.centre__badge')!.textContent!.trim()).toBe(badge);
+    else expect(el('.centre__badge')?.textContent?.trim() ?? null).toBe(badge);
+    if (!login) expect(el('.load-failure') !== null).toBe(badge === null);
     if (answer && 'msg' in answer && answer.status === 1) expect(app.platform.toasts).toContain('查询失败');
   });
 

@@ -154,14 +154,17 @@ describe('account_balance', () => {
     expect(rowTexts()).toHaveLength(3);
   });
 
-  it.each<[string, Reply, string[], string]>([
-    ['an empty list', { status: 0, data: { balance: 5, detail: [] } }, ['暂无记录'], '5元'],
-    ['a failing status', { status: 1, msg: '查询失败', data: null }, ['查询失败'], '0元'],
-  ])('should meet %s with its toast, the list empty', async (_n, reply, toasts, shownBalance) => {
+  // An empty list keeps saying so; a failing status shows the failure in place of the balance.
+  it.each<[string, Reply, string[], string | null, string]>([
+    ['an empty list', { status: 0, data: { balance: 5, detail: [] } }, ['暂无记录'], '5元', '暂无记录'],
+    ['a failing status', { status: 1, msg: '查询失败', data: null }, ['查询失败'], null, '查询失败重试'],
+  ])('should meet %s with its toast, the list empty', async (_n, reply, toasts, shownBalance, panel) => {
     await openScreen('account_balance', (p) => p.service.on(v1.getBalanceDetail, reply));
     expect(app.platform.toasts).toEqual(toasts);
     expect(rowTexts()).toEqual([]);
-    expect(balanceShown()).toBe(shownBalance);
+    const balance = app.topEl().querySelector('.balance__figure');
+    expect(balance ? balanceShown() : null).toBe(shownBalance);
+    expect(app.topEl().querySelector('.empty-tip, .load-failure')?.textContent?.trim()).toBe(panel);
   });
 
   it('should go to login on status 2', async () => {
@@ -562,8 +565,9 @@ describe('bank_card_information', () => {
     expect(app.platform.toasts).toEqual(['登录已失效']);
     expect(app.topId()).toBe('bank_card_information');
     expect(app.platform.service.sent(app1.getAllWithdrawSupportBank)).toHaveLength(0);
-    await app.tap('请选择开户行');
-    expect(app.platform.pickers).toHaveLength(0);
+    // The failure and 重试 stand in place of the form: no card to set over one not read.
+    expect(app.topEl().querySelector('.load-failure__text')?.textContent).toBe('登录已失效');
+    expect(app.text()).not.toContain('请选择开户行');
   });
 });
 

@@ -80,14 +80,15 @@ describe('the message centre', () => {
     [
       'status 5',
       { status: 5, msg: '消息服务维护中' },
-      { toasts: ['消息服务维护中'], panel: '消息服务维护中' },
+      { toasts: ['消息服务维护中'], panel: '消息服务维护中重试' },
     ],
     [
       'status 2',
       { status: 2, msg: '登录已失效,请重新登录' },
       { toasts: ['登录已失效,请重新登录'], panel: null, login: true },
     ],
-    ['no answer', { network: true }, { toasts: ['数据加载失败'], panel: '暂无消息' }],
+    // No answer: "数据加载失败" as a toast, and the failure with 重试 in place of the list.
+    ['no answer', { network: true }, { toasts: ['数据加载失败'], panel: '网络异常,请检查网络后重试重试' }],
   ])('a list answer with %s', async (_n, reply, seen) => {
     app = await centre((p) => p.service.on(v1.selectSystemMsgDoingsSpreadById, reply));
     await openScreen('message_center');
@@ -96,7 +97,7 @@ describe('the message centre', () => {
       expect(app.topId()).toBe('login');
       return;
     }
-    const panel = app.topEl().querySelector('.empty-tip');
+    const panel = app.topEl().querySelector('.empty-tip, .load-failure');
     expect(panel?.textContent?.trim() ?? null).toBe(seen.panel);
   });
 
@@ -198,13 +199,14 @@ describe('tutorials', () => {
     expect(app.platform.toasts.at(-1)).toBe('浏览器未能打开,请允许本应用打开新窗口后重试');
   });
 
-  it('a failing list keeps what it showed; the activity mode requests nothing', async () => {
+  it('a failing list shows the failure in place of what it showed; the activity mode requests nothing', async () => {
     app = await help();
     await openScreen('problem');
     app.platform.service.on(v1.selectProblemAllByTrue, { status: 3, msg: '教程维护中' });
     await openScreen('about_us');
     await goBack();
-    expect(app.text()).toContain('结算规则');
+    expect(app.text()).not.toContain('结算规则');
+    expect(app.text()).toContain('教程维护中重试');
     expect(app.platform.toasts.at(-1)).toBe('教程维护中');
     const asked = app.platform.service.sent(v1.selectProblemById).length;
     await openScreen('problem_show', { type: '1', img_url: 'https://cdn.example.com/a.png' });

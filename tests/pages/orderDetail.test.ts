@@ -165,19 +165,25 @@ describe('the shop order detail', () => {
   it.each<[string, Reply]>([
     ['status 5', { status: 5, msg: '查询失败' }],
     ['no answer', { network: true }],
-  ])('should show the static labels only after a reload answered with %s', async (_n, reply) => {
-    await openDetail2();
-    const first = lines();
-    app.platform.service.on(v2.lmkBuyOrderDetail, reply);
-    await app.tap('退款记录');
-    app.platform.pressBack();
-    await app.settle();
-    expect(app.topId()).toBe('order_detail2');
-    expect(goods()).toEqual([]);
-    // As before the first answer: every label, no value, no discount rows, no "发起退款".
-    expect(lines()).toEqual(first.filter((l) => !l.startsWith('通用积分')).map((l) => l.split(' ')[0]));
-    expect(buttons()).toEqual(['使用记录', '退款记录']);
-  });
+  ])(
+    'should show what failed in place of the earlier detail after a reload answered with %s',
+    async (_n, reply) => {
+      await openDetail2();
+      app.platform.service.on(v2.lmkBuyOrderDetail, reply);
+      await app.tap('退款记录');
+      app.platform.pressBack();
+      await app.settle();
+      expect(app.topId()).toBe('order_detail2');
+      // Nothing of the earlier answer stands as if it were this one: no goods, rows or "发起退款".
+      expect(goods()).toEqual([]);
+      expect(lines()).toEqual([]);
+      expect(buttons()).toEqual(['使用记录', '重试']);
+      app.platform.service.on(v2.lmkBuyOrderDetail, { status: 0, data: DETAIL });
+      await app.tap('重试');
+      expect(goods()).toHaveLength(2);
+      expect(buttons()).toContain('发起退款');
+    },
+  );
 
   it.each<[string, Reply, { toasts: string[]; top: string; orderId: string }]>([
     ['status 0', { status: 0, data: { order_id: 41 } }, { toasts: [], top: 'order_detail2', orderId: '41' }],
@@ -207,7 +213,7 @@ describe('the shop order detail', () => {
     expect(app.platform.waiting).toBeNull();
   });
 
-  it.each<[string, Reply, { toasts: string[]; top: string; goods: number; paid: string }]>([
+  it.each<[string, Reply, { toasts: string[]; top: string; goods: number; paid: string; failure?: string }]>([
     [
       'status 0',
       { status: 0, data: DETAIL },
@@ -222,10 +228,18 @@ describe('the shop order detail', () => {
     [
       'status 5',
       { status: 5, msg: '无此订单' },
-      { toasts: ['无此订单'], top: 'order_detail2', goods: 0, paid: '实付款' },
+      { toasts: ['无此订单'], top: 'order_detail2', goods: 0, paid: '', failure: '无此订单' },
     ],
-    ['an HTML page', { http: 404 }, { toasts: [], top: 'order_detail2', goods: 0, paid: '实付款' }],
-    ['no answer', { network: true }, { toasts: [], top: 'order_detail2', goods: 0, paid: '实付款' }],
+    [
+      'an HTML page',
+      { http: 404 },
+      { toasts: [], top: 'order_detail2', goods: 0, paid: '', failure: '服务暂不可用,请稍后重试' },
+    ],
+    [
+      'no answer',
+      { network: true },
+      { toasts: [], top: 'order_detail2', goods: 0, paid: '', failure: '网络异常,请检查网络后重试' },
+    ],
     [
       'status 0 without a payload',
       { status: 0 },
@@ -243,6 +257,8 @@ describe('the shop order detail', () => {
     expect(app.platform.waiting).toBeNull();
     if (want.top !== 'order_detail2') return;
     expect(goods()).toHaveLength(want.goods);
+    expect(app.topEl().querySelector('.load-failure__text')?.textContent ?? null).toBe(want.failure ?? null);
+    if (want.failure) return expect(lines()).toEqual([]);
     expect(lines()).toContain(want.paid);
     expect(buttons()).toContain('退款记录');
   });

@@ -40,6 +40,7 @@ async function openRefund(setup?: (p: TestApp['platform']) => void) {
 }
 
 const stepperValue = () => app.topEl().querySelector('.piece-stepper__value')!.textContent;
+const failureText = () => app.topEl().querySelector('.load-failure__text')?.textContent ?? null;
 const amount = () => app.topEl().querySelector('.refund__amount')?.textContent;
 const reasons = () => [...app.topEl().querySelectorAll('.refund__choice')].map((l) => l.textContent?.trim());
 async function step(name: '增加' | '减少', times = 1) {
@@ -120,7 +121,9 @@ describe('the refund screen', () => {
     expect(app.platform.service.sent(v2.lmkOrderRefund)).toHaveLength(0);
   });
 
-  it.each<[string, Reply, { stepper: string; amount: string; toasts: string[]; top: string }]>([
+  it.each<
+    [string, Reply, { stepper: string; amount: string; toasts: string[]; top: string; failure?: string }]
+  >([
     ['status 0', BASE, { stepper: '2', amount: '￥30', toasts: [], top: 'order_refund' }],
     [
       'status "0" as text',
@@ -135,10 +138,18 @@ describe('the refund screen', () => {
     [
       'status 5',
       { status: 5, msg: '订单不可退款' },
-      { stepper: '0', amount: '¥0.00', toasts: ['订单不可退款'], top: 'order_refund' },
+      { stepper: '', amount: '', toasts: ['订单不可退款'], top: 'order_refund', failure: '订单不可退款' },
     ],
-    ['an HTML page', { http: 500 }, { stepper: '0', amount: '¥0.00', toasts: [], top: 'order_refund' }],
-    ['no answer', { network: true }, { stepper: '0', amount: '¥0.00', toasts: [], top: 'order_refund' }],
+    [
+      'an HTML page',
+      { http: 500 },
+      { stepper: '', amount: '', toasts: [], top: 'order_refund', failure: '服务暂不可用,请稍后重试' },
+    ],
+    [
+      'no answer',
+      { network: true },
+      { stepper: '', amount: '', toasts: [], top: 'order_refund', failure: '网络异常,请检查网络后重试' },
+    ],
     [
       'status 0 without a payload',
       { status: 0 },
@@ -155,6 +166,9 @@ describe('the refund screen', () => {
     expect(app.topId()).toBe(want.top);
     expect(app.platform.waiting).toBeNull();
     if (want.top !== 'order_refund') return;
+    // A failed read shows the failure and 重试 in place of the form: nothing to refund by mistake.
+    expect(failureText()).toBe(want.failure ?? null);
+    if (want.failure) return expect(app.text()).not.toContain('申请退款');
     expect(stepperValue()).toBe(want.stepper);
     expect(amount()).toBe(want.amount);
     if (want.stepper === '0') {
@@ -163,7 +177,7 @@ describe('the refund screen', () => {
     }
   });
 
-  it.each<[string, Reply, { reasons: string[]; toasts: string[]; top: string }]>([
+  it.each<[string, Reply, { reasons: string[]; toasts: string[]; top: string; failure?: string }]>([
     [
       'status "0" as text',
       { status: '0', data: [{ reason: '商品缺货' }] },
@@ -173,9 +187,13 @@ describe('the refund screen', () => {
     [
       'status 5',
       { status: 5, msg: '原因加载失败' },
-      { reasons: [], toasts: ['原因加载失败'], top: 'order_refund' },
+      { reasons: [], toasts: ['原因加载失败'], top: 'order_refund', failure: '原因加载失败' },
     ],
-    ['no answer', { network: true }, { reasons: [], toasts: [], top: 'order_refund' }],
+    [
+      'no answer',
+      { network: true },
+      { reasons: [], toasts: [], top: 'order_refund', failure: '网络异常,请检查网络后重试' },
+    ],
     [
       'a payload that is no array',
       { status: 0, data: { reason: 'x' } },
@@ -192,6 +210,8 @@ describe('the refund screen', () => {
     expect(app.topId()).toBe(want.top);
     expect(app.platform.waiting).toBeNull();
     if (want.top !== 'order_refund') return;
+    expect(failureText()).toBe(want.failure ?? null);
+    if (want.failure) return expect(app.text()).not.toContain('申请退款');
     expect(reasons().slice(1)).toEqual(want.reasons);
     if (want.reasons.length === 0) {
       await app.tap('申请退款');
@@ -333,12 +353,12 @@ describe('the refund records', () => {
     [
       'status 0 with no records',
       { status: 0, data: [] },
-      { blocks: [], panel: null, toasts: [], top: 'refund_record' },
+      { blocks: [], panel: '暂无数据', toasts: [], top: 'refund_record' },
     ],
     [
       'status 0 with a payload that is no array',
       { status: 0, data: 'none' },
-      { blocks: [], panel: null, toasts: [], top: 'refund_record' },
+      { blocks: [], panel: '暂无数据', toasts: [], top: 'refund_record' },
     ],
     [
       'status 2',
@@ -350,8 +370,16 @@ describe('the refund records', () => {
       { status: 5, msg: '查询失败' },
       { blocks: [], panel: '查询失败', toasts: ['查询失败'], top: 'refund_record' },
     ],
-    ['an HTML page', { http: 500 }, { blocks: [], panel: '暂无数据', toasts: [], top: 'refund_record' }],
-    ['no answer', { network: true }, { blocks: [], panel: '暂无数据', toasts: [], top: 'refund_record' }],
+    [
+      'an HTML page',
+      { http: 500 },
+      { blocks: [], panel: '服务暂不可用,请稍后重试', toasts: [], top: 'refund_record' },
+    ],
+    [
+      'no answer',
+      { network: true },
+      { blocks: [], panel: '网络异常,请检查网络后重试', toasts: [], top: 'refund_record' },
+    ],
   ])('answered with %s', async (_n, reply, want) => {
     app = await loggedIn((p) => p.service.on(v2.lmkOrderRefundRecord, reply));
     open('refund_record', { order_id: 41 });
@@ -372,6 +400,7 @@ describe('the refund records', () => {
         [...c.querySelectorAll('div')].map((d) => d.textContent?.trim()),
       ),
     ).toEqual(want.blocks);
-    expect(el.querySelector('.empty-tip')?.textContent?.trim() ?? null).toBe(want.panel);
+    // A failed answer says so in the failure panel, with 重试, instead of the empty-state panel.
+    expect(el.querySelector('.empty-tip, .load-failure__text')?.textContent?.trim() ?? null).toBe(want.panel);
   });
 });

@@ -43,6 +43,8 @@ async function scan(text: string) {
 }
 
 const stepperValue = () => app.topEl().querySelector('.piece-stepper__value')!.textContent;
+/** What the screen says failed, in place of its content; null when nothing failed. */
+const failureText = () => app.topEl().querySelector('.load-failure__text')?.textContent ?? null;
 async function step(name: '增加' | '减少', times = 1) {
   for (let i = 0; i < times; i++) {
     app.topEl().querySelector<HTMLElement>(`[aria-label="${name}"]`)!.click();
@@ -400,20 +402,33 @@ describe('the use screen', () => {
     expect(app.platform.service.sent(v2.lmkOrderMake)).toHaveLength(0);
   });
 
-  it.each<[string, Reply, { detail: boolean; toasts: string[]; top: string }]>([
+  // A failed lookup or detail never reads as "nothing left": the failure and 重试 stand instead.
+  it.each<[string, Reply, { detail: boolean; toasts: string[]; top: string; failure?: string }]>([
     ['status 2', { status: 2, msg: '请重新登录' }, { detail: false, toasts: [], top: 'login' }],
     [
       'status 5',
       { status: 5, msg: '订单不存在' },
-      { detail: false, toasts: ['订单不存在'], top: 'order_make' },
+      { detail: false, toasts: ['订单不存在'], top: 'order_make', failure: '订单不存在' },
     ],
-    ['an HTML page', { http: 500 }, { detail: false, toasts: [], top: 'order_make' }],
-    ['no answer', { network: true }, { detail: false, toasts: [], top: 'order_make' }],
-    ['status 0 without an id', { status: 0 }, { detail: true, toasts: [], top: 'order_make' }],
+    [
+      'an HTML page',
+      { http: 500 },
+      { detail: false, toasts: [], top: 'order_make', failure: '服务暂不可用,请稍后重试' },
+    ],
+    [
+      'no answer',
+      { network: true },
+      { detail: false, toasts: [], top: 'order_make', failure: '网络异常,请检查网络后重试' },
+    ],
+    [
+      'status 0 without an id',
+      { status: 0 },
+      { detail: true, toasts: [], top: 'order_make', failure: '无此订单' },
+    ],
     [
       'status "0" as text',
       { status: '0', data: { order_id: '55' } },
-      { detail: true, toasts: [], top: 'order_make' },
+      { detail: true, toasts: [], top: 'order_make', failure: '无此订单' },
     ],
   ])('a lookup answered with %s', async (_n, reply, want) => {
     await openUseAlone((p) =>
@@ -424,9 +439,9 @@ describe('the use screen', () => {
     expect(app.topId()).toBe(want.top);
     expect(app.platform.waiting).toBeNull();
     if (want.top !== 'order_make') return;
-    expect(stepperValue()).toBe('0');
-    await app.tap('立即使用');
-    expect(app.platform.toasts.at(-1)).toBe('使用数量不可小于等于0');
+    expect(failureText()).toBe(want.failure);
+    expect(app.text()).not.toContain('立即使用');
+    expect(app.text()).not.toContain('剩余可用');
   });
 
   it.each<[string, Reply, { surplus: string; toasts: string[]; top: string }]>([
@@ -436,8 +451,8 @@ describe('the use screen', () => {
       { surplus: '2', toasts: [], top: 'order_make' },
     ],
     ['status 2', { status: 2, msg: '请重新登录' }, { surplus: '0', toasts: [], top: 'login' }],
-    ['status 5', { status: 5, msg: '无此订单' }, { surplus: '0', toasts: ['无此订单'], top: 'order_make' }],
-    ['no answer', { network: true }, { surplus: '0', toasts: [], top: 'order_make' }],
+    ['status 5', { status: 5, msg: '无此订单' }, { surplus: '', toasts: ['无此订单'], top: 'order_make' }],
+    ['no answer', { network: true }, { surplus: '', toasts: [], top: 'order_make' }],
     ['status 0 without a payload', { status: 0 }, { surplus: '0', toasts: [], top: 'order_make' }],
     [
       'a surplus of the wrong type',
@@ -449,7 +464,9 @@ describe('the use screen', () => {
     expect(app.platform.toasts).toEqual(want.toasts);
     expect(app.topId()).toBe(want.top);
     expect(app.platform.waiting).toBeNull();
-    if (want.top === 'order_make') expect(stepperValue()).toBe(want.surplus);
+    // A failed detail (surplus '') shows the failure in place of the stepper.
+    if (want.top === 'order_make' && want.surplus) expect(stepperValue()).toBe(want.surplus);
+    if (want.top === 'order_make') expect(failureText() !== null).toBe(want.surplus === '');
   });
 
   it.each<[string, Reply, { toasts: string[]; stack: string[] }]>([
@@ -556,7 +573,7 @@ describe('the use records', () => {
     [
       'status "0" with no records',
       { status: '0', data: [] },
-      { records: [], panel: null, toasts: [], top: 'make_record' },
+      { records: [], panel: '暂无数据', toasts: [], top: 'make_record' },
     ],
     [
       'status 0 with records of the wrong shape',
@@ -566,7 +583,7 @@ describe('the use records', () => {
     [
       'status 0 without a payload',
       { status: 0 },
-      { records: [], panel: null, toasts: [], top: 'make_record' },
+      { records: [], panel: '暂无数据', toasts: [], top: 'make_record' },
     ],
     [
       'status 2',
@@ -578,8 +595,16 @@ describe('the use records', () => {
       { status: 5, msg: '没有记录' },
       { records: [], panel: '没有记录', toasts: ['没有记录'], top: 'make_record' },
     ],
-    ['an HTML page', { http: 500 }, { records: [], panel: '暂无数据', toasts: [], top: 'make_record' }],
-    ['no answer', { network: true }, { records: [], panel: '暂无数据', toasts: [], top: 'make_record' }],
+    [
+      'an HTML page',
+      { http: 500 },
+      { records: [], panel: '服务暂不可用,请稍后重试', toasts: [], top: 'make_record' },
+    ],
+    [
+      'no answer',
+      { network: true },
+      { records: [], panel: '网络异常,请检查网络后重试', toasts: [], top: 'make_record' },
+    ],
   ])('answered with %s', async (_n, reply, want) => {
     await openRecords(reply);
     expect(app.platform.service.last(v2.lmkOrderMakeRecord)?.fields).toMatchObject({ order_id: '55' });
@@ -593,6 +618,7 @@ describe('the use records', () => {
         [...c.querySelectorAll('div')].map((d) => d.textContent?.trim()),
       ),
     ).toEqual(want.records);
-    expect(el.querySelector('.empty-tip')?.textContent?.trim() ?? null).toBe(want.panel);
+    // A failed answer says so in the failure panel, with 重试, instead of the empty-state panel.
+    expect(el.querySelector('.empty-tip, .load-failure__text')?.textContent?.trim() ?? null).toBe(want.panel);
   });
 });

@@ -146,7 +146,14 @@ describe('the order centre', () => {
     expect(counters()).toBe('消费人数：2人消费次数：2次');
   });
 
-  it.each<[string, Reply, { rows: number; counters: string; toasts: string[]; top: string }]>([
+  // A failed tab shows what failed in place of the counters and rows, never the other tab's.
+  it.each<
+    [
+      string,
+      Reply,
+      { rows: number; counters: string | null; toasts: string[]; top: string; failure?: string },
+    ]
+  >([
     ['status 0', DONE_ORDERS, { rows: 1, counters: '消费人数：1人消费次数：1次', toasts: [], top: 'orders' }],
     [
       'status "0" as text',
@@ -156,32 +163,32 @@ describe('the order centre', () => {
     [
       'status 2',
       { status: 2, msg: '请重新登录' },
-      { rows: 0, counters: '消费人数：0人消费次数：0次', toasts: [], top: 'login' },
+      { rows: 0, counters: null, toasts: [], top: 'login', failure: '请重新登录' },
     ],
     [
       'status 5',
       { status: 5, msg: '查询失败' },
-      { rows: 0, counters: '消费人数：0人消费次数：0次', toasts: ['查询失败'], top: 'orders' },
+      { rows: 0, counters: null, toasts: ['查询失败'], top: 'orders', failure: '查询失败' },
     ],
     [
       'status "5" as text',
       { status: '5', msg: '查询失败' },
-      { rows: 0, counters: '消费人数：0人消费次数：0次', toasts: ['查询失败'], top: 'orders' },
+      { rows: 0, counters: null, toasts: ['查询失败'], top: 'orders', failure: '查询失败' },
     ],
     [
       'an HTML error page',
       { http: 502 },
-      { rows: 2, counters: '消费人数：2人消费次数：2次', toasts: [], top: 'orders' },
+      { rows: 0, counters: null, toasts: [], top: 'orders', failure: '服务暂不可用,请稍后重试' },
     ],
     [
       'a body that is not JSON',
       { text: '<html>oops</html>' },
-      { rows: 2, counters: '消费人数：2人消费次数：2次', toasts: [], top: 'orders' },
+      { rows: 0, counters: null, toasts: [], top: 'orders', failure: '服务返回异常,请稍后重试' },
     ],
     [
       'no answer',
       { network: true },
-      { rows: 2, counters: '消费人数：2人消费次数：2次', toasts: [], top: 'orders' },
+      { rows: 0, counters: null, toasts: [], top: 'orders', failure: '网络异常,请检查网络后重试' },
     ],
     [
       'status 0 without a payload',
@@ -208,7 +215,10 @@ describe('the order centre', () => {
     const el = document.querySelector(`.stack__screen[data-screen="orders"]`)!;
     expect(orders.alive).toBe(true);
     expect(el.querySelectorAll('.order-row')).toHaveLength(want.rows);
-    expect(el.querySelector('.orders__counters')?.textContent?.replace(/\s+/g, '')).toBe(want.counters);
+    expect(el.querySelector('.orders__counters')?.textContent?.replace(/\s+/g, '') ?? null).toBe(
+      want.counters,
+    );
+    expect(el.querySelector('.load-failure__text')?.textContent ?? null).toBe(want.failure ?? null);
   });
 
   it('should show the newest tab asked for, even when an older answer arrives last', async () => {

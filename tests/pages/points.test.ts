@@ -5,7 +5,10 @@ import { mountLoggedIn, type TestApp } from '../support/app';
 import type { FakePlatform, Reply } from '../support/fakePlatform';
 
 let app: TestApp;
-afterEach(() => app?.unmount());
+afterEach(() => {
+  app?.unmount();
+  vi.useRealTimers();
+});
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ACCOUNT = {
@@ -24,16 +27,21 @@ const ACCOUNT = {
 
 async function openScreen(setup: (p: FakePlatform) => void, go: () => void) {
   app = await mountLoggedIn(setup);
+  const before = detailsAsked();
   go();
   await app.settle();
-  await viewLoaded();
+  await viewLoaded(before);
 }
 
-/** The points screen loads 100 ms after a view is chosen. */
-async function viewLoaded() {
-  const asked = () => app.platform.service.requests.filter((r) => r.path.includes('IntegralDetail')).length;
-  const before = asked();
-  await vi.waitFor(() => expect(asked()).toBeGreaterThan(before), { timeout: 5000 });
+const detailsAsked = () =>
+  app.platform.service.requests.filter((r) => r.path.includes('IntegralDetail')).length;
+
+/**
+ * The points screen loads 100 ms after a view is chosen. `before`: the count when it was chosen
+ * (on a busy machine the load may already have gone out while the screen settled).
+ */
+async function viewLoaded(before = detailsAsked()) {
+  await vi.waitFor(() => expect(detailsAsked()).toBeGreaterThan(before), { timeout: 5000 });
   await app.settle();
 }
 
@@ -64,13 +72,16 @@ describe('the points screen', () => {
   });
 
   it('shows the level figures at first and as sent once loaded', async () => {
+    // Fake timers: the figures before the load, which goes out 100 ms after the view is chosen.
+    vi.useFakeTimers();
     app = await mountLoggedIn((p) => p.service.on(v1.getBalance, ACCOUNT));
     open('integral', { type: 1 });
     await app.settle();
     expect(app.text()).toContain('总收入:0');
     expect(app.text()).toContain('赠送总数:-0');
     expect(app.text()).toContain('客户消费总支出:-0');
-    await viewLoaded();
+    await vi.advanceTimersByTimeAsync(100);
+    await app.settle();
     expect(app.text()).toContain('总收入:1000');
     expect(app.text()).toContain('赠送积分:-100');
     expect(app.text()).toContain('客户消费总支出:-20');
@@ -123,8 +134,9 @@ describe('the points screen', () => {
       '134消费 d6 -4',
     ]);
     // The promotion view hides the third tab and loads its first.
+    const before = detailsAsked();
     await app.tap('推广积分');
-    await viewLoaded();
+    await viewLoaded(before);
     expect(app.platform.service.last(v1.getLmkBusinessConsumptionIntegralDetail)?.fields.type).toBe('0');
   });
 
@@ -133,7 +145,7 @@ describe('the points screen', () => {
     ['status 0 sent as text', { status: '0', msg: '', data: [] } as unknown as Reply, [], '暂无数据', false],
     ['another status', { status: 1, msg: '查询失败', data: null }, ['查询失败'], '查询失败', false],
     ['status 2', { status: 2, msg: '请重新登录', data: null }, [], '暂无数据', true],
-    ['no answer', { network: true }, [], '暂无数据', false],
+    ['no answer', { network: true }, [], '网络异常,请检查网络后重试', false],
   ])('answers a record load with %s', async (_, reply, toasts, tip, login) => {
     await openScreen(
       (p) => p.service.on(v1.getBalance, ACCOUNT).on(v1.getLmkBusinessConsumptionIntegralDetail, reply),
@@ -141,7 +153,11 @@ describe('the points screen', () => {
     );
     expect(app.platform.toasts).toEqual(toasts);
     expect(app.topId() === 'login').toBe(login);
-    if (!login) expect(app.topEl().querySelector('.empty-tip')?.textContent?.trim() ?? '').toBe(tip);
+    // A failed answer: the failure panel with 重试 in place of the empty-state panel.
+    if (!login)
+      expect(app.topEl().querySelector('.empty-tip, .load-failure__text')?.textContent?.trim() ?? '').toBe(
+        tip,
+      );
   });
 
   it('never fills a tab with the late answer of the tab chosen before', async () => {
@@ -429,7 +445,7 @@ describe('the points mall', () => {
     expect(app.stackIds()).not.toContain('type_edit');
   });
 
-  it('lists mall orders by tab, and keeps the list when no answer comes', async () => {
+  it('lists mall orders by tab, and shows the failure in place of the list when no answer comes', async () => {
     app = await mountLoggedIn((p) =>
       p.service.on(
         mall.getIntegralOrder,
@@ -451,7 +467,8 @@ describe('the points mall', () => {
     expect(app.text()).toContain('商品状态已完成');
     await app.tap('未完成');
     expect(app.platform.lastToast()).toBe('数据加载失败');
-    expect(app.topEl().querySelectorAll('.order')).toHaveLength(2);
+    expect(app.topEl().querySelectorAll('.order')).toHaveLength(0);
+    expect(app.text()).toContain('网络异常,请检查网络后重试');
     await app.tap('已完成');
     expect(app.platform.service.last(mall.getIntegralOrder)?.fields.type).toBe('2');
     expect(app.text()).toContain('暂无数据');

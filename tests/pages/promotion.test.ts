@@ -62,7 +62,8 @@ describe('the activity list', () => {
     ['status 2', { status: 2, msg: '登录已失效' }, 0],
     ['another status', { status: 5, msg: '出错了' }, 0],
     ['status as text', { status: '0', data: ACTIVITIES.data }, 5],
-    ['no answer', { network: true }, 1],
+    // No answer: the failure and 重试 stand in place of the rows of the tab before.
+    ['no answer', { network: true }, 0],
   ])('on %s shows what came, stays, and says nothing', async (_n, reply, count) => {
     app = await mountLoggedIn((p) =>
       p.service.on(v1.getBusinessIdAdById, {
@@ -310,15 +311,22 @@ describe('roses', () => {
     expect(app.platform.toasts).toEqual(['当前不可兑换']);
   });
 
-  it('a failing rate answer sets the rate to 0 and still lets the exchange be sent', async () => {
+  it('a failing rate answer shows the failure in place of the form, and 重试 brings the form', async () => {
     app = await loggedIn({ status: 4, msg: '汇率维护中' }, (p) =>
       p.service.on(v1.lmkBusinessRoseExchangeRMB, { status: 1, msg: '当前不可兑换' }),
     );
     await openScreen('rose_exchange');
+    // "可兑换0元" would read as a rate of 0: the failure says what it is.
+    expect(app.platform.toasts).toEqual(['汇率维护中']);
+    expect(app.topEl().querySelector('.load-failure__text')?.textContent).toBe('汇率维护中');
+    expect(app.topEl().querySelector('input')).toBeNull();
+    app.platform.service.on(v1.getRoseAndRMBExchangeProportion, {
+      status: 0,
+      data: { rose_rmb_proprotion: 10 },
+    });
+    await app.tap('重试');
     await app.fill('请填写玫瑰兑换个数', '10');
-    expect(amounts()[0]).toBe('可兑换0元人民币');
-    await app.tap('兑换');
-    expect(app.platform.toasts).toEqual(['汇率维护中', '当前不可兑换']);
+    expect(amounts()[0]).toBe('可兑换1元人民币');
     expect(app.topId()).toBe('rose_exchange');
   });
 
@@ -346,7 +354,8 @@ describe('roses', () => {
     await answerDialog(0);
     expect(app.topId()).toBe('my_rose');
     expect(app.platform.service.sent(v1.getBalance).length).toBe(balanceAsked + 1);
-    expect(app.platform.service.sent(v1.getLmkBusinessRoseDetail)).toHaveLength(1);
+    // The records too: the exchange is one of them now.
+    expect(app.platform.service.sent(v1.getLmkBusinessRoseDetail)).toHaveLength(2);
   });
 });
 
@@ -443,7 +452,7 @@ describe('the promotion system', () => {
     });
     await openScreen('extension_system');
     await app.tap('我的物料');
-    expect(app.topEl().querySelector('.empty-tip')?.textContent).toContain('物料服务维护中');
+    expect(app.topEl().querySelector('.load-failure')?.textContent).toContain('物料服务维护中');
   });
 
   it('shows each QR code and shares the picture as a file, saving it where files cannot be shared', async () => {
@@ -684,17 +693,23 @@ describe('giving material', () => {
     expect(app.topId()).not.toBe('materiel_send_to_user');
   });
 
-  it.each<[string, Reply, string]>([
-    ['an empty list', { status: 0, data: [] }, '请选择一个物料'],
-    ['a list not loaded', { status: 4, msg: '物料服务维护中' }, '暂无物料'],
-  ])('with %s the gift stops at its check', async (_n, owned, toast) => {
-    await sendScreen(owned);
-    await app.fill('请填写用户手机号', '13900000001');
-    await app.fill('请填写赠送数量', '1');
-    await app.tap('赠送');
-    expect(app.platform.toasts.at(-1)).toBe(toast);
-    expect(app.topEl().querySelectorAll('input[name="materiel"]')).toHaveLength(0);
+  it('with a list not loaded shows the failure in place of the form', async () => {
+    await sendScreen({ status: 4, msg: '物料服务维护中' });
+    expect(app.topEl().querySelector('.load-failure__text')?.textContent).toBe('物料服务维护中');
+    expect(app.topEl().querySelector('input')).toBeNull();
   });
+
+  it.each<[string, Reply, string]>([['an empty list', { status: 0, data: [] }, '请选择一个物料']])(
+    'with %s the gift stops at its check',
+    async (_n, owned, toast) => {
+      await sendScreen(owned);
+      await app.fill('请填写用户手机号', '13900000001');
+      await app.fill('请填写赠送数量', '1');
+      await app.tap('赠送');
+      expect(app.platform.toasts.at(-1)).toBe(toast);
+      expect(app.topEl().querySelectorAll('input[name="materiel"]')).toHaveLength(0);
+    },
+  );
 
   it('a refused gift shows its msg and keeps the form', async () => {
     await sendScreen(OWNED, (p) =>

@@ -109,7 +109,7 @@ describe('registration', () => {
     expect(app.platform.toasts).toEqual([]);
   });
 
-  it('should leave an empty type picker when the type list fails', async () => {
+  it('should show the failure in place of the form when the type list fails, and the types after 重试', async () => {
     app = await mountApp({
       before: (p) => {
         p.device.set('isOne', 'true');
@@ -119,8 +119,12 @@ describe('registration', () => {
     await app.tap('加入');
     await app.tap('我同意');
     expect(app.platform.toasts).toEqual(['分类加载失败']);
+    expect(app.topEl().querySelector('.load-failure__text')?.textContent).toBe('分类加载失败');
+    expect(app.topEl().querySelector('input[readonly]')).toBeNull();
+    app.platform.service.on(v1.getLmkBusinessType, { status: 0, data: [{ id: 3, name: '餐饮' }] });
+    await app.tap('重试');
     app.topEl().querySelector<HTMLInputElement>('input[readonly]')!.click();
     await app.settle();
-    expect(app.platform.pickers[0].req.columns).toEqual([]);
+    expect(app.platform.pickers[0].req.columns).toHaveLength(1);
   });
 });

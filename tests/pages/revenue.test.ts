@@ -61,16 +61,18 @@ describe('the revenue tab', () => {
     expect(app.platform.service.last(v1.getTodayRevenue)!.fields).toMatchObject({ business_id: '7' });
   });
 
-  it.each<[string, Reply, string, boolean]>([
+  // A failure shows in place of the figures (null): "¥0.00" would read as no income today.
+  it.each<[string, Reply, string | null, boolean]>([
     ['status 0', ok({ money: '2.675' }), '¥2.68', false],
     ['status "0" as text', { status: '0', msg: '', data: { money: 3 } }, '¥3.00', false],
-    ['another status', { status: 1, msg: '查询失败' }, '¥0.00', false],
-    ['status 2', { status: 2, msg: '登录已失效' }, '¥0.00', true],
-    ['a transport failure', { network: true }, '¥0.00', false],
+    ['another status', { status: 1, msg: '查询失败' }, null, false],
+    ['status 2', { status: 2, msg: '登录已失效' }, null, true],
+    ['a transport failure', { network: true }, null, false],
   ])('should handle %s', async (_case, answer, today, login) => {
     await openTab((p) => p.service.on(v1.getTodayRevenue, answer));
     if (login) return expect(app.topId()).toBe('login');
-    expect(byTestId('today')).toBe(today);
+    expect(app.topEl().querySelector('[data-testid="today"]')?.textContent ?? null).toBe(today);
+    expect(app.topEl().querySelector('.load-failure') !== null).toBe(today === null);
     expect(app.platform.toasts.includes('查询失败')).toBe(_case === 'another status');
   });
 
@@ -113,10 +115,12 @@ describe('the income records', () => {
   it.each<[string, Reply, string]>([
     ['an empty list', ok({ detail: [] }), '暂无记录'],
     ['another status', { status: 1, msg: '查询失败' }, '查询失败'],
-    ['a transport failure', { network: true }, '暂无数据'],
+    ['a transport failure', { network: true }, '网络异常,请检查网络后重试'],
   ])('should show the panel for %s', async (_case, answer, panel) => {
     await open(answer);
-    expect(app.topEl().querySelector('.empty-tip')!.textContent).toContain(panel);
+    // A failed answer: the failure panel with 重试 instead of the empty-state panel.
+    const shown = _case === 'an empty list' ? '.empty-tip' : '.load-failure';
+    expect(app.topEl().querySelector(shown)!.textContent).toContain(panel);
     if (_case !== 'a transport failure') expect(app.platform.lastToast()).toBe(panel);
   });
 });

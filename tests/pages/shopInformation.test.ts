@@ -308,11 +308,15 @@ describe('the shop information screen', () => {
     ]);
   });
 
-  it('should show the record refusal and keep the fields', async () => {
-    await openShop((p) => p.service.on(v1.getStoreInformation, ok(RECORD), { status: 1, msg: '读取失败' }));
+  it('should show the record refusal in place of the form, and the fields again after 重试', async () => {
+    await openShop((p) =>
+      p.service.on(v1.getStoreInformation, ok(RECORD), { status: 1, msg: '读取失败' }, ok(RECORD)),
+    );
     notify('shop_information', 'keydownClose');
     await app.settle();
     expect(app.platform.lastToast()).toBe('读取失败');
+    expect(app.topEl().querySelector('.load-failure__text')?.textContent).toBe('读取失败');
+    await app.tap('重试');
     expect(value('店铺名称')).toBe('测试店');
   });
 });

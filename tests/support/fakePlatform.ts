@@ -117,6 +117,8 @@ export class FakePlatform implements Platform {
   readonly prompts: Asked<PromptRequest, { index: number; value: string }>[] = [];
   splashClosed = false;
   statusBar: StatusBarMode | null = null;
+  /** The page title the app set last. */
+  title = '';
   quitCount = 0;
   restartCount = 0;
   pushClientId: string | null = null;
@@ -166,6 +168,7 @@ export class FakePlatform implements Platform {
     version: '2.0.0',
     closeSplash: () => void (this.splashClosed = true),
     setStatusBar: (m) => void (this.statusBar = m),
+    setTitle: (t) => void (this.title = t),
     onBackKey: (h) => void (this.backHandler = h),
     quit: () => void this.quitCount++,
     restart: () => void this.restartCount++,

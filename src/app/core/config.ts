@@ -17,7 +17,7 @@ const defaults: AppConfig = {
   updatePublicKey: '',
   mapTileUrl: '',
   wechatAppId: '',
-  requestReadLimitMs: 30_000,
+  requestReadLimitMs: 15_000,
 };
 
 let config: AppConfig = { ...defaults };

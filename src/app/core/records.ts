@@ -17,7 +17,7 @@ export type RecordOf<E> = DataOf<E> extends readonly (infer R)[] ? (R extends ob
 export interface RecordListOptions<E extends Endpoint> extends LoadOptions {
   /** The panel's text while the list loads and when no answer came (default "暂无数据"). */
   emptyText?: string;
-  /** Also show the panel with this text when the answer holds no record (default: hidden). */
+  /** The panel's text when the answer holds no record (default `emptyText`: an empty list says so). */
   noneText?: string;
   /** Where the records are in `data` (default: `data` is the list). */
   records?: (data: DataOf<E> | null) => unknown;
@@ -34,6 +34,7 @@ export interface RecordList {
  * - status 0: the panel hides (or shows `noneText` for an empty list), the cards fill;
  * - any other status, or status 2 (login has opened): the cards empty and the panel shows `msg`;
  * - no answer: the cards empty and the panel keeps its text.
+ * A failed answer also puts the load in error: the list shows the failure and 重试 over the panel.
  */
 export function recordBranch<R>(
   r: Outcome<unknown>,
@@ -76,7 +77,7 @@ export function useRecordList<I extends ScreenId, E extends Endpoint>(
       publicnull_tip(emptyText, 1);
       const r = await req(endpoint, fields());
       const data = r.ok ? (opts.records ? opts.records(r.data) : r.data) : null;
-      const shown = recordBranch(r, recordsOf<RecordOf<E>>(data), emptyText, opts.noneText);
+      const shown = recordBranch(r, recordsOf<RecordOf<E>>(data), emptyText, opts.noneText ?? emptyText);
       cards.value = shown.records.map(card);
       publicnull_tip(shown.tip.content, shown.tip.state);
     },

@@ -144,7 +144,8 @@ export async function request<E extends Endpoint>(
   opts: RequestOptions = {},
 ): Promise<Outcome<DataOf<E>>> {
   const loading = opts.loading ?? true;
-  const endWaiting = loading ? beginWaiting(opts.loadingText ?? WAITING_TEXT) : null;
+  // A screen's request stops holding the indicator when the screen closes (its answer is dropped).
+  const endWaiting = loading ? beginWaiting(opts.loadingText ?? WAITING_TEXT, opts.screen?.key) : null;
   const values: Record<string, unknown> = { ...(fields as Record<string, unknown>) };
   if (endpoint.session) {
     const s = platform().session;

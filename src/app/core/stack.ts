@@ -13,7 +13,7 @@ import {
   type SendsOf,
 } from './screens';
 import { clearSession, hasSession } from './session';
-import { beginWaiting } from './ui';
+import { beginWaiting, endWaitsOf } from './ui';
 
 export type { Inset, ParamValue, ScreenId };
 export type Params = Readonly<Record<string, ParamValue>>;
@@ -203,6 +203,7 @@ export function closeEntry(entry: ScreenEntry, ms: number = timing.slideMs): voi
   entry.alive = false;
   entry.listeners.clear();
   screenLoaded(entry);
+  endWaitsOf(entry.key);
   const remove = () => {
     const i = state.entries.indexOf(entry);
     if (i >= 0) state.entries.splice(i, 1);

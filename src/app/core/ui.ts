@@ -16,25 +16,42 @@ export const toast = { success: showToast, error: showToast } as const;
 /**
  * The waiting indicator counts what it waits for: it shows while at least one wait is open and
  * closes with the last one, so that one screen's answer never uncovers another's pending request.
- * Returns the end of this wait; ending it twice does nothing.
+ * Returns the end of this wait; ending it twice does nothing. A wait with an `owner` (a screen's
+ * key) also ends when that screen closes (`endWaitsOf`).
  */
-export function beginWaiting(text: string = WAITING_TEXT): () => void {
+export function beginWaiting(text: string = WAITING_TEXT, owner?: number): () => void {
   waits++;
   platform().ui.showWaiting(text);
   let ended = false;
-  return () => {
+  const end = () => {
     if (ended) return;
     ended = true;
+    if (owner !== undefined) owned.get(owner)?.delete(end);
     waits--;
     if (waits === 0) platform().ui.closeWaiting();
   };
+  if (owner !== undefined) {
+    let set = owned.get(owner);
+    if (!set) owned.set(owner, (set = new Set()));
+    set.add(end);
+  }
+  return end;
 }
 
 let waits = 0;
+/** The open waits of each screen (by its key): its answers are dropped once it closes. */
+const owned = new Map<number, Set<() => void>>();
+
+/** A screen has closed: whatever it still waits for no longer holds the indicator. */
+export function endWaitsOf(owner: number): void {
+  for (const end of [...(owned.get(owner) ?? [])]) end();
+  owned.delete(owner);
+}
 
 /** Only for tests: no wait open. */
 export function resetWaiting(): void {
   waits = 0;
+  owned.clear();
 }
 
 /** Runs `work` behind the waiting indicator. */

@@ -95,6 +95,8 @@ export interface Shell {
   readonly version: string;
   closeSplash(): void;
   setStatusBar(mode: StatusBarMode): void;
+  /** The title of the screen on top (WeChat's title bar, the browser's tab). */
+  setTitle(text: string): void;
   /**
    * The hardware back key (in the browser: the back gesture and the back button). `presses`
    * tells how many presses in a row the app would take from where it is, without dialogs.

@@ -45,7 +45,7 @@ export function useMallList(
 ) {
   const sections = shallowRef<MallSectionsData | null>(null);
   const notice = shallowRef('');
-  useLoad(
+  const load = useLoad(
     screen,
     async (req) => {
       const r = await req(endpoint, {}, mallRequest('载入数据中...'));
@@ -57,7 +57,7 @@ export function useMallList(
     },
     { onReturn: true },
   );
-  return { sections, notice };
+  return { sections, notice, load };
 }
 
 /** The picture of an edit form: `src` the address shown, `title` the stored path sent as `img`. */

@@ -28,6 +28,7 @@ const UNREAD_OPTIONS = {
   status2: 'fail',
   failToast: false,
   failureText: '数据加载失败',
+  aside: true,
 } as const;
 
 /** The unread mark: adverts first, the system messages only when no advert is unread. */

@@ -32,6 +32,9 @@ export function webShell(onQuit: () => void): Shell {
     setStatusBar(mode: StatusBarMode) {
       setThemeColor(mode === 'brand' ? BRAND : '#ffffff');
     },
+    setTitle(text: string) {
+      document.title = text;
+    },
     onBackKey(handler, presses = () => 1) {
       // An open dialog takes a press of its own.
       history.bind(handler, () => presses() + uiQueue.items.length);

@@ -5,23 +5,50 @@ import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
+import './toasts.css';
 
+// The waiting indicator and a text toast are two instances; text toasts replace one another.
 allowMultipleToast(true);
 
 let waiting: ToastWrapperInstance | null = null;
+let current: ToastWrapperInstance | null = null;
+
+/** Screen readers hear each toast, and the waiting indicator once, through one polite region. */
+let region: HTMLElement | null = null;
+function announce(text: string): void {
+  if (!region) {
+    region = document.createElement('div');
+    region.className = 'app-announcer';
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-live', 'polite');
+    document.body.appendChild(region);
+  }
+  // Emptied first, so the same text twice in a row is announced twice.
+  region.textContent = '';
+  const el = region;
+  setTimeout(() => (el.textContent = text), 50);
+}
 
 export function toast(text: string): void {
-  showToast({ message: text, duration: 2000, className: 'app-toast' });
+  current?.close();
+  current = showToast({ message: text, duration: 2000, className: 'app-toast' });
+  announce(text);
 }
 
 export function showWaiting(text: string | undefined): void {
-  waiting?.close();
+  if (waiting) {
+    // Already shown: only its text follows, without a second fade or announcement.
+    waiting.message = text ?? '';
+    return;
+  }
   waiting = showLoadingToast({
     message: text ?? '',
     forbidClick: true,
     duration: 0,
     className: 'app-waiting',
+    overlayClass: 'app-waiting__overlay',
   });
+  announce(text || '加载中');
 }
 
 export function closeWaiting(): void {
@@ -32,4 +59,5 @@ export function closeWaiting(): void {
 export function closeAll(): void {
   closeToast(true);
   waiting = null;
+  current = null;
 }
