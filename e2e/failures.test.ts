@@ -177,7 +177,7 @@ describe('a failed load', () => {
     await page.context().close();
   }, 120_000);
 
-  it('should say so on the use screen of a scanned order, and show its pieces after 重试', async () => {
+  it('should say so on the scanner when a scanned order cannot be read, and open its use screen after 重试', async () => {
     const order: CustomerOrder = await customerOrder(sandbox.base, { type: 2, pieces: 2, price: '5.00' });
     const video = writeQrVideo(order.qr_text, join(videos, `${order.order_no}.y4m`));
     const browser = await launchBrowser([
@@ -187,17 +187,22 @@ describe('a failed load', () => {
     ]);
     try {
       const page = await loggedIn(browser);
-      await failsThenRetries(
-        page,
-        'lmkBuyOrderDetail',
-        'http500',
-        async () => {
-          await (await topScreen(page)).getByRole('button', { name: '扫一扫' }).click();
-          await expect.poll(() => topScreenId(page), { timeout: 20_000 }).toBe('order_make');
-        },
-        (s) => s.locator('.piece-stepper__value'),
-      );
-      expect(await (await topScreen(page)).locator('.order-make__surplus').textContent()).toBe('2件');
+      // The scanner reads the order before the use screen opens, so a failing read is said there.
+      proxy.fail('lmkBuyOrderDetail', 'http500');
+      try {
+        await (await topScreen(page)).getByRole('button', { name: '扫一扫' }).click();
+        await expect.poll(() => topScreenId(page)).toBe('scan');
+        const scan = await topScreen(page);
+        await expect.poll(() => scan.getByText('未能查询订单').count(), { timeout: 20_000 }).toBe(1);
+        expect(await waitingClosed(page)).toBe(true);
+      } finally {
+        proxy.clear();
+      }
+      await (await topScreen(page)).getByRole('button', { name: '重试' }).click();
+      await expect.poll(() => topScreenId(page), { timeout: 20_000 }).toBe('order_make');
+      const use = await topScreen(page);
+      await expect.poll(() => use.locator('.order-make__surplus').textContent()).toBe('2件');
+      expect(await waitingClosed(page)).toBe(true);
     } finally {
       await browser.close();
     }
