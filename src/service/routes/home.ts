@@ -2,6 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../contract';
 import { done, fail, handle, ok } from '../protocol';
+import { saveSubscription } from '../push';
+import { notifierOf } from '../shopEvents';
 
 export const homeRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.service;
@@ -21,6 +23,12 @@ export const homeRoutes: FastifyPluginAsync = async (app) => {
   handle(app, v1.updateStoreGeTuiAppId, ({ business_id, fields }) => {
     const id = fields.getui_app_id.trim();
     if (!id) return fail('推送标识不能为空');
+    // A Web Push subscription is what the service sends to; any other id is kept and not used.
+    const subscription = id.length <= 2048 ? notifierOf(app.service)?.push?.subscriptionOf(id) : null;
+    if (subscription) {
+      saveSubscription(db, business_id, subscription, app.service.now());
+      return done();
+    }
     if (id.length > 128) return fail('推送标识过长');
     db.prepare('UPDATE businesses SET getui_app_id = ? WHERE id = ?').run(id, business_id);
     return done();
