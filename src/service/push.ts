@@ -88,7 +88,10 @@ const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
  * The Web Push subscription in a push client id, or null for anything else (an opaque id of
  * another push client, or an endpoint that is not a push service's).
  */
-export function subscriptionOf(text: string, settings: Pick<PushSettings, 'extraEndpointOrigins'>): Subscription | null {
+export function subscriptionOf(
+  text: string,
+  settings: Pick<PushSettings, 'extraEndpointOrigins'>,
+): Subscription | null {
   if (!text.startsWith('{')) return null;
   let s: unknown;
   try {

@@ -158,10 +158,7 @@ export interface Delivery {
 }
 
 /** How the event went out, for the sandbox's pages. */
-export function deliveryOf(
-  service: ServiceContext,
-  eventId: number,
-): Delivery | null {
+export function deliveryOf(service: ServiceContext, eventId: number): Delivery | null {
   return (
     (service.db
       .prepare('SELECT streamed, push_queued, pushed, push_failed FROM shop_events WHERE id = ?')
@@ -172,9 +169,8 @@ export function deliveryOf(
 /** What a new order says: "新订单 ￥56.00", "招牌牛肉面 x2 等3件", "Zelto收款到账56.00元". */
 export function orderEventOf(service: ServiceContext, orderNo: string): ShopEventInput | null {
   const { db } = service;
-  const order = db
-    .prepare('SELECT id, amount_fen, pay_time FROM orders WHERE order_no = ?')
-    .get(orderNo) as { id: number; amount_fen: number; pay_time: number | null } | undefined;
+  const order = db.prepare('SELECT id, amount_fen, pay_time FROM orders WHERE order_no = ?').get(orderNo) as
+    { id: number; amount_fen: number; pay_time: number | null } | undefined;
   if (!order) return null;
   const lines = db
     .prepare('SELECT commodity_name, buy_number FROM order_lines WHERE order_id = ? ORDER BY id')

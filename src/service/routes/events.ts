@@ -33,7 +33,8 @@ export const eventRoutes: FastifyPluginAsync<LiveStreamSettings> = async (app, s
   const service = app.service;
   const bySession = new Map<string, Set<() => void>>();
   const open = new Set<() => void>();
-  app.addHook('onClose', async () => {
+  // Before the server waits for its connections to finish: a stream never does by itself.
+  app.addHook('preClose', async () => {
     for (const end of [...open]) end();
   });
 
@@ -56,6 +57,8 @@ export const eventRoutes: FastifyPluginAsync<LiveStreamSettings> = async (app, s
       'x-content-type-options': 'nosniff',
       // Proxies that buffer answers would hold the events back.
       'x-accel-buffering': 'no',
+      // A stream's connection is not reused: its end closes it, so a shutdown has none left waiting.
+      connection: 'close',
     };
     if (origin && settings.appOrigins.includes(origin)) {
       headers['access-control-allow-origin'] = origin;
@@ -96,14 +99,17 @@ export const eventRoutes: FastifyPluginAsync<LiveStreamSettings> = async (app, s
     write(`retry: 3000\n\n`);
     for (const e of caughtUp) write(frame(e));
     // Where a reconnect starts from, even when nothing happens before the stream drops.
-    write(`id: ${Math.max(notifier.latestId(businessId), caughtUp.at(-1)?.id ?? 0)}\nevent: ready\ndata: {}\n\n`);
+    write(
+      `id: ${Math.max(notifier.latestId(businessId), caughtUp.at(-1)?.id ?? 0)}\nevent: ready\ndata: {}\n\n`,
+    );
 
     beat = setInterval(() => {
       // A logout or an expired session ends its streams.
       if (sessionBusiness(service, String(businessId), token) === null) return end();
       write(': \n\n');
     }, settings.heartbeatMs);
-    request.raw.on('close', end);
+    // The response's close, not the request's: a request closes once its body has been read.
+    res.on('close', end);
     res.on('error', end);
   });
 };

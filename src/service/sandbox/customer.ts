@@ -179,13 +179,7 @@ async function qrSvg(text: string): Promise<Markup> {
   );
 }
 
-async function page(
-  sandbox: FastifyInstance,
-  reply: FastifyReply,
-  mobile: string,
-  error = '',
-  notified = 0,
-) {
+async function page(sandbox: FastifyInstance, reply: FastifyReply, mobile: string, error = '', notified = 0) {
   const { db } = sandbox.service;
   const shops = db.prepare('SELECT id, mobile, store_name FROM businesses ORDER BY id').all() as {
     id: number;
