@@ -69,8 +69,12 @@ export const eventRoutes: FastifyPluginAsync<LiveStreamSettings> = async (app, s
 
     const sessionKey = sha256(token);
     let ended = false;
-    let beat: ReturnType<typeof setInterval> | undefined;
     let stop = () => {};
+    const beat = setInterval(() => {
+      // A logout or an expired session ends its streams.
+      if (sessionBusiness(service, String(businessId), token) === null) return end();
+      write(': \n\n');
+    }, settings.heartbeatMs);
     const end = () => {
       if (ended) return;
       ended = true;
@@ -102,12 +106,6 @@ export const eventRoutes: FastifyPluginAsync<LiveStreamSettings> = async (app, s
     write(
       `id: ${Math.max(notifier.latestId(businessId), caughtUp.at(-1)?.id ?? 0)}\nevent: ready\ndata: {}\n\n`,
     );
-
-    beat = setInterval(() => {
-      // A logout or an expired session ends its streams.
-      if (sessionBusiness(service, String(businessId), token) === null) return end();
-      write(': \n\n');
-    }, settings.heartbeatMs);
     // The response's close, not the request's: a request closes once its body has been read.
     res.on('close', end);
     res.on('error', end);
