@@ -16,6 +16,11 @@
  *   UPDATE_PRIVATE_KEY_FILE  the update key, ECDSA P-256 PEM; made on first run
  *                     when the sandbox is on (mode 0600)      default DATA_DIR/update-key.pem
  *   MAP_TILE_URL      mapTileUrl of config.json               default ""
+ *   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY  the Web Push keys (URL-safe base64, as web-push makes
+ *                     them); pushPublicKey of config.json      default: made on first run,
+ *                                                             DATA_DIR/push-vapid.json (mode 0600)
+ *   PUSH_SUBJECT      the contact push services see           default mailto:support@zelto.example
+ *   PUSH              "0" sends no Web Push                   default on
  *   APP_ORIGINS       origins (comma-separated) of the app deployed apart
  *                     from this service, allowed to read its answers  default none
  *   LOG_LEVEL         Fastify log level                       default info
@@ -101,6 +106,15 @@ const app = await buildService({
     .map((o) => o.trim())
     .filter(Boolean),
   logger: { level: env.LOG_LEVEL || 'info' },
+  push:
+    env.PUSH === '0'
+      ? false
+      : {
+          ...(env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY
+            ? { vapid: { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY } }
+            : {}),
+          ...(env.PUSH_SUBJECT ? { subject: env.PUSH_SUBJECT } : {}),
+        },
   // WeChat Pay's merchant key; without it a random key per start serves the sandbox cashier.
   payKey: env.PAY_KEY || undefined,
   https,
