@@ -162,7 +162,7 @@ async function openStream(base: string, session: Session, lastEventId?: number) 
   });
   const frames: { id?: string; event?: string; data?: string }[] = [];
   let ended = false;
-  let wake: (() => void) | null = null;
+  const waker: { wake: (() => void) | null } = { wake: null };
   void (async () => {
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
@@ -181,14 +181,14 @@ async function openStream(base: string, session: Session, lastEventId?: number) 
             if (m) f[m[1]] = m[2];
           }
           if (f.event) frames.push(f);
-          wake?.();
+          waker.wake?.();
         }
       }
     } catch {
       /* aborted */
     }
     ended = true;
-    wake?.();
+    waker.wake?.();
   })();
   return {
     res,
@@ -200,7 +200,7 @@ async function openStream(base: string, session: Session, lastEventId?: number) 
     async until(test: () => boolean) {
       while (!test()) {
         if (ended) throw new Error('the stream ended');
-        await new Promise<void>((r) => (wake = r));
+        await new Promise<void>((r) => (waker.wake = r));
       }
     },
     close: () => ctrl.abort(),
@@ -258,7 +258,7 @@ describe('the live stream', () => {
 
   it('should keep a few streams per session, the oldest giving way', async () => {
     const session = await login(app);
-    const streams = [];
+    const streams: Awaited<ReturnType<typeof openStream>>[] = [];
     for (let i = 0; i < 4; i++) streams.push(await openStream(base, session));
     await streams[0].until(() => streams[0].ended);
     expect(streams.slice(1).map((s) => s.ended)).toEqual([false, false, false]);
