@@ -1,10 +1,11 @@
 /** Everything the phone provides. The browser implements it in platform/web; tests use a fake. */
+import type { LiveStreams, Notices, Speech } from './notices';
 import type { Phone } from './phone';
 import type { Pictures } from './pictures';
 import type { Scanner } from './scanner';
 import type { Updater } from './updater';
 
-export type { Phone, Pictures, Scanner, Updater };
+export type { LiveStreams, Notices, Phone, Pictures, Scanner, Speech, Updater };
 
 export interface HttpAnswer {
   /** HTTP status code. */
@@ -142,4 +143,8 @@ export interface Platform {
   /** Absent where the device offers neither sharing nor downloads. */
   share?: Sharing;
   phone: Phone;
+  /** Absent where the device tells of nothing (no notifications, no live stream, no voice). */
+  notices?: Notices;
+  live?: LiveStreams;
+  speech?: Speech;
 }
