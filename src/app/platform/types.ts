@@ -102,6 +102,8 @@ export interface Shell {
 export interface Push {
   /** The push client's id, or null where the device has no push client. */
   clientId(): Promise<string | null>;
+  /** Ends this device's subscription (the merchant turned notices off); absent where there is none. */
+  unsubscribe?(): Promise<void>;
 }
 
 /** A way of paying that the device offers; WeChat Pay's id is "wxpay". */

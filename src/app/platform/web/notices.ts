@@ -80,6 +80,12 @@ export function webPush(publicKey: () => string): Push {
         return null;
       }
     },
+    async unsubscribe() {
+      if (!pushable()) return;
+      const reg = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+      const sub = await reg?.pushManager.getSubscription().catch(() => null);
+      await sub?.unsubscribe().catch(() => false);
+    },
   };
 }
 
