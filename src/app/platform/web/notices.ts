@@ -5,7 +5,7 @@
 import type { NoticePermission, Notices, WorkerNotice } from '../notices';
 import type { Push } from '../types';
 
-const LAUNCH_PARAM = 'open';
+import { LAUNCH_PARAM } from '../../sw/notices';
 
 function isIos(): boolean {
   return (
@@ -130,6 +130,8 @@ export function webNotices(): Notices {
         const notice = workerNoticeOf(e.data);
         if (notice) handler(notice);
       });
+      // Messages wait until the page says it listens.
+      navigator.serviceWorker.startMessages();
     },
     takeLaunchTarget() {
       const t = launch;
