@@ -133,7 +133,6 @@ export function stopAnnouncements(): void {
 
 // ---- receiving --------------------------------------------------------------
 
-const handled: number[] = [];
 let bannerTimer: ReturnType<typeof setTimeout> | undefined;
 
 function showBanner(e: ShopEvent): void {
@@ -150,7 +149,8 @@ export function closeBanner(): void {
 /** One event, from the stream or from a push; a repeat of one handled already does nothing. */
 export function receive(raw: unknown): void {
   const e = eventOf(raw);
-  if (!e || !hasSession() || handled.includes(e.id)) return;
+  const handled = channel?.handled;
+  if (!e || !handled || !hasSession() || handled.includes(e.id)) return;
   handled.push(e.id);
   if (handled.length > REMEMBERED) handled.shift();
   showBanner(e);
@@ -187,6 +187,8 @@ interface Channel {
   retryTimer?: ReturnType<typeof setTimeout>;
   hiddenTimer?: ReturnType<typeof setTimeout>;
   pendingTarget: EventTarget | null;
+  /** The ids of the events handled lately. */
+  handled: number[];
 }
 
 let channel: Channel | null = null;
@@ -249,6 +251,7 @@ function fromWorker(n: WorkerNotice): void {
 export function startShopEvents(): void {
   const p = platform();
   if (channel?.platform !== p) {
+    if (channel) stopShopEvents();
     channel = {
       platform: p,
       stream: null,
@@ -256,6 +259,7 @@ export function startShopEvents(): void {
       absent: false,
       retries: 0,
       pendingTarget: null,
+      handled: [],
     };
     const c = channel;
     p.notices?.onWorkerNotice((n) => channel === c && fromWorker(n));
