@@ -255,17 +255,17 @@ sw.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data as { event?: unknown } | null;
   const target = data?.event ?? null;
-  event.waitUntil(
-    (async () => {
-      const [open] = await appWindows();
-      if (open) {
-        await open.focus().catch(() => open);
-        open.postMessage({ type: 'zelto:open', target });
-        return;
-      }
-      await sw.clients.openWindow(launchUrl(SCOPE.href, target));
-    })(),
-  );
+  const opening = (async () => {
+    const [open] = await appWindows();
+    if (open) {
+      // Focusing may be refused (no user gesture reached the worker); the app opens the screen anyway.
+      await open.focus().catch(() => open);
+      open.postMessage({ type: 'zelto:open', target });
+      return;
+    }
+    await sw.clients.openWindow(launchUrl(SCOPE.href, target));
+  })();
+  event.waitUntil(opening);
 });
 
 // The browser renewed the subscription: subscribe again with the same key, and let the app send it.
