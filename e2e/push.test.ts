@@ -94,6 +94,26 @@ describe('a new order reaches the open app', () => {
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken))
         .toEqual(['Zelto收款到账56.00元']);
+
+      // Scrolled down the list, the merchant keeps the rows in view when the next order arrives above.
+      const body = page.locator('.stack__screen[data-screen="orders"] .screen-body');
+      const scrolled = await body.evaluate((el) => {
+        el.scrollTop = Math.min(500, el.scrollHeight - el.clientHeight);
+        return el.scrollTop;
+      });
+      expect(scrolled).toBeGreaterThan(200);
+      const atMiddle = () =>
+        page.evaluate(() => document.elementFromPoint(180, 360)?.closest('.order-row')?.textContent ?? '');
+      const size = () =>
+        page
+          .locator('.stack__screen[data-screen="orders"] .virtual-list__row')
+          .first()
+          .getAttribute('aria-setsize');
+      const before = { row: await atMiddle(), size: Number(await size()) };
+      expect(before.row).toContain('NO.');
+      await customerOrder(sandbox.base, { type: 2, pieces: 1, price: '9.90' });
+      await expect.poll(async () => Number(await size())).toBe(before.size + 1);
+      await expect.poll(atMiddle).toBe(before.row);
     } finally {
       await context.close();
     }

@@ -256,6 +256,27 @@ describe('the live stream', () => {
     theirs.close();
   });
 
+  it('should tell the shop of a withdrawal decided and an activity reviewed', async () => {
+    const shop = Number(demo.business_id);
+    const from = notifierOf(app.service)!.latestId(shop);
+    const decided = await app.inject({
+      method: 'POST',
+      url: '/sandbox/api/withdrawals/2',
+      payload: { decision: 'pay' },
+    });
+    expect(decided.statusCode).toBe(200);
+    const reviewed = await app.inject({
+      method: 'POST',
+      url: '/sandbox/api/doings',
+      payload: { id: 5, action: 'approve' },
+    });
+    expect(reviewed.statusCode).toBe(200);
+    expect(notifierOf(app.service)!.since(shop, from)).toEqual([
+      expect.objectContaining({ kind: 'withdrawal', title: '提现已放款', withdraw_id: 2 }),
+      expect.objectContaining({ kind: 'activity', title: '活动审核通过' }),
+    ]);
+  });
+
   it('should keep a few streams per session, the oldest giving way', async () => {
     const session = await login(app);
     const streams: Awaited<ReturnType<typeof openStream>>[] = [];
