@@ -115,13 +115,23 @@ export function subscriptionOf(
   return { endpoint: url.href, keys: { p256dh, auth } };
 }
 
-/** Keeps a device's subscription for the shop; the same endpoint moves to the shop that registered it last. */
-export function saveSubscription(db: DB, businessId: number, sub: Subscription, now: number): void {
+/**
+ * Keeps a device's subscription for the shop and the login that sent it; the same endpoint moves to
+ * the login that registered it last.
+ */
+export function saveSubscription(
+  db: DB,
+  login: { businessId: number; sessionHash: string },
+  sub: Subscription,
+  now: number,
+): void {
   db.prepare(
-    `INSERT INTO push_subscriptions (business_id, endpoint, subscription, created_at) VALUES (?, ?, ?, ?)
+    `INSERT INTO push_subscriptions (business_id, endpoint, subscription, session_hash, created_at)
+     VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET business_id = excluded.business_id,
-       subscription = excluded.subscription, created_at = excluded.created_at`,
-  ).run(businessId, sub.endpoint, JSON.stringify(sub), now);
+       subscription = excluded.subscription, session_hash = excluded.session_hash,
+       created_at = excluded.created_at`,
+  ).run(login.businessId, sub.endpoint, JSON.stringify(sub), login.sessionHash, now);
 }
 
 interface Job {

@@ -87,9 +87,13 @@ export class ShopNotifier {
     const push = this.push;
     if (!push) return;
     const { db } = this.service;
+    // Only devices whose login is still on: a logout or an expired session hears no more.
     const subs = db
-      .prepare('SELECT subscription FROM push_subscriptions WHERE business_id = ?')
-      .all(businessId) as { subscription: string }[];
+      .prepare(
+        `SELECT p.subscription FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
+         WHERE p.business_id = ? AND s.business_id = p.business_id AND s.expires_at > ?`,
+      )
+      .all(businessId, this.service.now()) as { subscription: string }[];
     const count = db.prepare(
       `UPDATE shop_events SET pushed = pushed + ?, push_failed = push_failed + ? WHERE id = ?`,
     );

@@ -131,6 +131,26 @@ describe('web push to the shop', () => {
   });
 });
 
+describe('a device logged out', () => {
+  it('should hear no more of the shop', async () => {
+    const receiver = await new PushReceiver().start();
+    const app = await start({ demoPassword: PASSWORD, push: { extraEndpointOrigins: [receiver.origin] } });
+    try {
+      const kept = await login(app);
+      const leaving = await login(app);
+      await call(app, v1.updateStoreGeTuiAppId, { getui_app_id: receiver.subscribe('counter') }, kept);
+      await call(app, v1.updateStoreGeTuiAppId, { getui_app_id: receiver.subscribe('pocket') }, leaving);
+      await call(app, v1.exitLogin, {}, leaving);
+      await customerPays(app);
+      await notifierOf(app.service)!.push!.drained();
+      expect(receiver.received.map((r) => r.device)).toEqual(['counter']);
+    } finally {
+      await app.close();
+      await receiver.stop();
+    }
+  });
+});
+
 describe('the VAPID keys', () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));

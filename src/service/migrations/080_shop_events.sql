@@ -22,6 +22,8 @@ CREATE TABLE push_subscriptions (
   endpoint       TEXT NOT NULL UNIQUE,
   -- The subscription's JSON (endpoint and keys), as the browser made it.
   subscription   TEXT NOT NULL,
+  -- The login that registered it (sessions.token_hash): a device logged out hears no more.
+  session_hash   TEXT NOT NULL,
   created_at     INTEGER NOT NULL
 );
 CREATE INDEX push_subscriptions_business ON push_subscriptions (business_id);
