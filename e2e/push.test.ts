@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { live } from '../src/contract';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
+import { startFaultProxy } from './support/faultProxy';
 import {
   closeBrowser,
   customerOrder,
@@ -51,10 +53,10 @@ function stubSpeech(context: BrowserContext) {
   });
 }
 
-async function loggedIn(context: BrowserContext): Promise<Page> {
+async function loggedIn(context: BrowserContext, base = sandbox.base): Promise<Page> {
   await skipGuide(context);
   const page = await context.newPage();
-  await page.goto(sandbox.base);
+  await page.goto(base);
   await passwordLogin(page, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
   await expect.poll(() => topScreenId(page)).toBe('orders');
   return page;
@@ -102,18 +104,28 @@ describe('a new order reaches the open app', () => {
         return el.scrollTop;
       });
       expect(scrolled).toBeGreaterThan(200);
-      const atMiddle = () =>
-        page.evaluate(() => document.elementFromPoint(180, 360)?.closest('.order-row')?.textContent ?? '');
+      const rowTop = (text: string | null) =>
+        page.evaluate((t) => {
+          const rows = [...document.querySelectorAll('.stack__screen[data-screen="orders"] .order-row')];
+          const r =
+            t === null
+              ? rows.find((e) => e.getBoundingClientRect().top > 200)
+              : rows.find((e) => e.textContent === t);
+          return r ? { text: r.textContent, top: r.getBoundingClientRect().top } : null;
+        }, text);
       const size = () =>
         page
           .locator('.stack__screen[data-screen="orders"] .virtual-list__row')
           .first()
           .getAttribute('aria-setsize');
-      const before = { row: await atMiddle(), size: Number(await size()) };
-      expect(before.row).toContain('NO.');
+      const before = await rowTop(null);
+      const listed = Number(await size());
+      expect(before?.text).toContain('NO.');
       await customerOrder(sandbox.base, { type: 2, pieces: 1, price: '9.90' });
-      await expect.poll(async () => Number(await size())).toBe(before.size + 1);
-      await expect.poll(atMiddle).toBe(before.row);
+      await expect.poll(async () => Number(await size())).toBe(listed + 1);
+      await expect
+        .poll(async () => Math.abs((await rowTop(before!.text))!.top - before!.top))
+        .toBeLessThan(2);
     } finally {
       await context.close();
     }
@@ -199,6 +211,34 @@ describe('a browser without the Push API', () => {
       expect(await settings.getByRole('switch', { name: '新订单提醒' }).count()).toBe(0);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a live stream that fails', () => {
+  it('should try again after a failure, and stay silent on a platform without it', async () => {
+    const proxy = await startFaultProxy(sandbox.base);
+    const context = await phone(await sharedBrowser());
+    try {
+      proxy.fail(live.events, 'http500', 1);
+      const page = await loggedIn(context, proxy.base);
+      // The first stream failed; the second one is there before the payment.
+      await expect.poll(() => proxy.seen(live.events), { timeout: 5000 }).toBe(2);
+      await page.waitForTimeout(300);
+      const order = await customerOrder(sandbox.base, { type: 2, pieces: 1, price: '3.00' });
+      await expect.poll(() => orderRows(page).first().textContent()).toContain(`NO.${order.order_no}`);
+
+      // An answer that is no stream (another platform's page): no retries, nothing shown.
+      proxy.fail(live.events, 'html');
+      await page.reload();
+      await expect.poll(() => topScreenId(page)).toBe('orders');
+      await expect.poll(() => proxy.seen(live.events)).toBe(3);
+      await page.waitForTimeout(2500);
+      expect(proxy.seen(live.events)).toBe(3);
+      expect(await page.locator('.app-toast:visible').count()).toBe(0);
+    } finally {
+      await context.close();
+      await proxy.close();
     }
   });
 });
