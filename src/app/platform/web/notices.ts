@@ -21,14 +21,16 @@ function standalone(): boolean {
   );
 }
 
+// WeChat's browser lists the Push API but delivers nothing, and has no home screen to add the app to.
+const inWeChat = () => /MicroMessenger/i.test(navigator.userAgent);
+
 function pushable(): boolean {
-  // WeChat's browser lists the Push API but delivers nothing.
-  if (/MicroMessenger/i.test(navigator.userAgent)) return false;
+  if (inWeChat()) return false;
   return 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
 }
 
 export function noticePermission(): NoticePermission {
-  if (!pushable()) return isIos() && !standalone() ? 'home-screen' : 'unsupported';
+  if (!pushable()) return isIos() && !standalone() && !inWeChat() ? 'home-screen' : 'unsupported';
   const p = Notification.permission;
   return p === 'granted' || p === 'denied' ? p : 'default';
 }
