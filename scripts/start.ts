@@ -16,6 +16,8 @@
  *   UPDATE_PRIVATE_KEY_FILE  the update key, ECDSA P-256 PEM; made on first run
  *                     when the sandbox is on (mode 0600)      default DATA_DIR/update-key.pem
  *   MAP_TILE_URL      mapTileUrl of config.json               default ""
+ *   PUBLIC_BASE_URL   the address phones reach the service at, for the
+ *                     QR codes and tutorial pages it hands out  default: the Host, if it names the listener
  *   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY  the Web Push keys (URL-safe base64, as web-push makes
  *                     them); pushPublicKey of config.json      default: made on first run,
  *                                                             DATA_DIR/push-vapid.json (mode 0600)
@@ -26,6 +28,9 @@
  *   LOG_LEVEL         Fastify log level                       default info
  *   TLS_CERT, TLS_KEY PEM files: serve HTTPS (phones open the camera only over HTTPS)  default HTTP
  *   UV_THREADPOOL_SIZE  threads for logins, compression, files  default: the machine's cores
+ *   WXPAY_MCH_ID …    WeChat Pay API v3 merchant (see README); unset: the sandbox's test
+ *                     merchant (keys made on first run under DATA_DIR/wxpay-sandbox) and stand-in
+ *   WECHAT_APP_ID     wechatAppId of config.json: the payer's openid inside WeChat  default ""
  */
 // First: the process restarts itself with a sized thread pool before anything else runs.
 import './threadPool';
@@ -39,6 +44,7 @@ import {
   DatabaseRefusal,
   DEFAULT_DEMO_PASSWORD,
   DEMO_MERCHANTS,
+  weChatPayFromFiles,
   type ClientConfig,
 } from '../src/service';
 import { listenAddress } from './listen';
@@ -66,6 +72,7 @@ const fromEnv = {
   maintainerPhone: 'MAINTAINER_PHONE',
   updatePublicKey: 'UPDATE_PUBLIC_KEY',
   mapTileUrl: 'MAP_TILE_URL',
+  wechatAppId: 'WECHAT_APP_ID',
 } as const;
 for (const [key, name] of Object.entries(fromEnv)) {
   const value = env[name];
@@ -91,6 +98,23 @@ clientConfig.updatePublicKey ??= updatePublicKey(
   sandbox,
 );
 
+// A real WeChat Pay merchant once WXPAY_MCH_ID is set; otherwise the sandbox's test merchant and stand-in.
+const wechatPay = env.WXPAY_MCH_ID
+  ? weChatPayFromFiles({
+      apiBase: env.WXPAY_API_BASE,
+      oauthBase: env.WECHAT_OAUTH_BASE,
+      mchId: env.WXPAY_MCH_ID,
+      appId: env.WXPAY_APP_ID,
+      appSecretFile: env.WXPAY_APP_SECRET_FILE,
+      merchantKeyFile: env.WXPAY_MERCHANT_KEY_FILE,
+      merchantSerial: env.WXPAY_MERCHANT_SERIAL,
+      platformKeyFile: env.WXPAY_PLATFORM_KEY_FILE,
+      platformSerial: env.WXPAY_PLATFORM_KEY_ID,
+      apiV3KeyFile: env.WXPAY_APIV3_KEY_FILE,
+      notifyUrl: env.WXPAY_NOTIFY_URL,
+    })
+  : undefined;
+
 if (env.SKIP_BUILD !== '1') await build();
 
 const app = await buildService({
@@ -106,6 +130,8 @@ const app = await buildService({
     .map((o) => o.trim())
     .filter(Boolean),
   logger: { level: env.LOG_LEVEL || 'info' },
+  publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+  wechatPay,
   push:
     env.PUSH === '0'
       ? false
@@ -115,8 +141,6 @@ const app = await buildService({
             : {}),
           ...(env.PUSH_SUBJECT ? { subject: env.PUSH_SUBJECT } : {}),
         },
-  // WeChat Pay's merchant key; without it a random key per start serves the sandbox cashier.
-  payKey: env.PAY_KEY || undefined,
   https,
 }).catch((err: unknown) => {
   // A refused database is the operator's to mend: say which file and what to do, without a stack.
@@ -139,6 +163,9 @@ if (everyAddress) {
   }
 }
 if (sandbox) console.log(`Sandbox:       ${base}sandbox/`);
+console.log(
+  `WeChat Pay:    ${wechatPay ? `merchant ${wechatPay.mchId}` : sandbox ? `the sandbox's stand-in, pay at ${base}sandbox/cashier` : 'off'}`,
+);
 if (warning) console.warn(`\n${warning}`);
 console.log(
   `Demo login:    ${DEMO_MERCHANTS.demo.mobile} / ${demoPassword}  (${DEMO_MERCHANTS.demo.store_name})`,

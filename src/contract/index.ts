@@ -6,3 +6,4 @@ export * from './places';
 export * from './store';
 export * from './cards';
 export * from './events';
+export * from './wxpay';

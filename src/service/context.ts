@@ -2,6 +2,9 @@ import type { DB } from './db';
 import type { LoginThrottleSettings } from './loginThrottle';
 import type { SmsRules } from './sms';
 import type { UploadRules } from './routes/images';
+import type { RegistrationRules } from './routes/register';
+import type { WeChatPayClient } from './wechatpay/client';
+import type { WeChatPayConfig } from './wechatpay/config';
 
 export interface ServiceSettings {
   sandbox: boolean;
@@ -16,8 +19,9 @@ export interface ServiceSettings {
   uploads: UploadRules;
   loginThrottle: LoginThrottleSettings;
   sms: SmsRules;
-  /** The merchant key WeChat Pay signs order data and payment notifications with. */
-  payKey: string;
+  registration: RegistrationRules;
+  /** Scheme and host (and path) of the addresses the service hands out; "" believes a Host only for its own address. */
+  publicBaseUrl: string;
 }
 
 /** Hands a text message to the phone network. The sandbox outbox is one such network. */
@@ -31,6 +35,8 @@ export interface ServiceContext {
   settings: ServiceSettings;
   /** null: no SMS gateway, codes cannot be sent. */
   sendSms: SmsSender | null;
+  /** WeChat Pay (API v3) as this service's merchant; null: the service takes no WeChat payments. */
+  wechatPay: { config: WeChatPayConfig; client: WeChatPayClient } | null;
 }
 
 declare module 'fastify' {

@@ -2,9 +2,8 @@
  * The reference platform service: the merchant API, the sandbox and the built client on one origin.
  * Tests start it in-process (`inject()` or `listen({ port: 0 })`); scripts/start.ts runs it for real.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import {
   appContentSecurityPolicy,
@@ -18,9 +17,10 @@ import type { ServiceContext, SmsSender } from './context';
 import { openDatabase } from './db';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
 import { useFormBodies } from './protocol';
+import { publicBaseOf } from './publicAddress';
 import { homeRoutes } from './routes/home';
 import { loginRoutes } from './routes/login';
-import { registerRoutes } from './routes/register';
+import { DEFAULT_REGISTRATION_RULES, registerRoutes, type RegistrationRules } from './routes/register';
 import { orderRoutes } from './routes/orders';
 import { pointsRoutes } from './routes/points';
 import { promotionRoutes } from './routes/promotion';
@@ -28,12 +28,15 @@ import { goodsRoutes } from './routes/goods';
 import { centreRoutes } from './routes/centre';
 import { fundsRoutes } from './routes/funds';
 import { payNotifyRoutes } from './routes/payNotify';
+import { wxpayRoutes } from './routes/wxpay';
 import { DEFAULT_UPLOAD_RULES, imageRoutes, type UploadRules } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
 import { outboxSender } from './sandbox/sms';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './seed';
 import { DEFAULT_SMS_RULES, type SmsRules } from './sms';
+import { fetchTransport, weChatPayClient, type Transport } from './wechatpay/client';
+import { sandboxWeChatPay, type StandInKeys, type WeChatPayConfig } from './wechatpay/config';
 import { DEFAULT_PUSH_SETTINGS, vapidKeys, type PushSettings } from './push';
 import { DEFAULT_LIVE_SETTINGS, eventRoutes, type LiveStreamSettings } from './routes/events';
 import { startNotifier } from './shopEvents';
@@ -78,8 +81,19 @@ export interface ServiceOptions {
    * DEFAULT_SMS_RULES's. Tests that ask for many codes at once set `resendMs: 0` and larger caps.
    */
   sms?: Partial<SmsRules>;
-  /** WeChat Pay's merchant key for signing; default: a random key per start (enough for the sandbox). */
-  payKey?: string;
+  /**
+   * The service's public base address ("https://shop.example.com"): QR codes and tutorial pages point
+   * there. Default: the Host a request names when it is the address the connection came in on.
+   */
+  publicBaseUrl?: string;
+  /** Registrations a day per mobile and per address; each defaults to DEFAULT_REGISTRATION_RULES's. */
+  registration?: Partial<RegistrationRules>;
+  /**
+   * WeChat Pay (API v3) as this service's merchant. Default: with the sandbox on, a test merchant
+   * (keys made on first run under dataDir) paid through the sandbox's stand-in of WeChat Pay;
+   * otherwise none, and WeChat Pay orders are refused.
+   */
+  wechatPay?: WeChatPayConfig;
   /** Web Push to the shops' devices (VAPID keys, deadline, queue bound); false: no push. */
   push?: Partial<PushSettings> | false;
   /** The shops' live streams (heartbeat, streams per session). */
@@ -98,6 +112,8 @@ export { DatabaseRefusal } from './db';
 export { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
 export { DEFAULT_SMS_RULES, type SmsRules } from './sms';
 export { DEFAULT_UPLOAD_RULES, type UploadRules } from './routes/images';
+export { DEFAULT_REGISTRATION_RULES, type RegistrationRules } from './routes/register';
+export { weChatPayFromFiles, type WeChatPayConfig } from './wechatpay/config';
 
 const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];
 
@@ -119,10 +135,28 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       uploads: { ...DEFAULT_UPLOAD_RULES, ...options.uploads },
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
-      payKey: options.payKey ?? randomBytes(32).toString('hex'),
+      registration: { ...DEFAULT_REGISTRATION_RULES, ...options.registration },
+      publicBaseUrl: options.publicBaseUrl ? publicBaseOf(options.publicBaseUrl) : '',
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
+    wechatPay: null,
   };
+  // The sandbox merchant's requests go to the stand-in through this instance's own router.
+  let standIn: StandInKeys | undefined;
+  let wechatPay = options.wechatPay;
+  if (!wechatPay && sandbox) {
+    const made = sandboxWeChatPay(options.dataDir ? join(options.dataDir, 'wxpay-sandbox') : undefined);
+    wechatPay = made.config;
+    standIn = made.standIn;
+  }
+  const ownRouter: Transport = async (r) => {
+    const res = await app.inject({ method: r.method, url: r.url, headers: r.headers, payload: r.body });
+    return { status: res.statusCode, headers: res.headers as Record<string, string>, body: res.body };
+  };
+  if (wechatPay) {
+    const transport: Transport = (r) => (r.url.startsWith('/') ? ownRouter(r) : fetchTransport(r));
+    service.wechatPay = { config: wechatPay, client: weChatPayClient(wechatPay, transport, now) };
+  }
 
   const pushSettings = options.push === false ? null : { ...DEFAULT_PUSH_SETTINGS, ...options.push };
   const vapid = pushSettings ? (pushSettings.vapid ?? vapidKeys(options.dataDir)) : null;
@@ -169,6 +203,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(goodsRoutes);
     await api.register(centreRoutes);
     await api.register(fundsRoutes);
+    await api.register(wxpayRoutes);
     await api.register(eventRoutes, {
       ...DEFAULT_LIVE_SETTINGS,
       ...options.live,
@@ -180,7 +215,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(imageRoutes);
   await app.register(downloadRoutes);
 
-  if (sandbox) await app.register(sandboxPlugin, { prefix: '/sandbox' });
+  if (sandbox) await app.register(sandboxPlugin, { prefix: '/sandbox', wechatPay: standIn });
   await app.register(configRoute, {
     clientConfig: { ...(vapid ? { pushPublicKey: vapid.publicKey } : {}), ...options.clientConfig },
   });

@@ -7,6 +7,8 @@ export interface AppConfig {
   mapTileUrl: string;
   /** The service's Web Push (VAPID) public key; empty: no push. */
   pushPublicKey: string;
+  /** The platform's WeChat app id: inside WeChat the payer's openid is asked under it. Empty: not asked. */
+  wechatAppId: string;
   /** How long a request without a time-out of its own waits for its answer, in ms. */
   requestReadLimitMs: number;
 }
@@ -17,6 +19,7 @@ const defaults: AppConfig = {
   updatePublicKey: '',
   mapTileUrl: '',
   pushPublicKey: '',
+  wechatAppId: '',
   requestReadLimitMs: 30_000,
 };
 
@@ -33,6 +36,7 @@ export function setConfig(c: Partial<Record<keyof AppConfig, unknown>>): void {
     updatePublicKey: text('updatePublicKey'),
     mapTileUrl: text('mapTileUrl'),
     pushPublicKey: text('pushPublicKey'),
+    wechatAppId: text('wechatAppId'),
     requestReadLimitMs:
       typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : defaults.requestReadLimitMs,
   };

@@ -1,6 +1,7 @@
 import type { DataOf, Endpoint, RequestOf } from '../../contract';
 import { appConfig } from './config';
 import { platform } from './platform';
+import { sessionEnded } from './loginReason';
 import { gotoLogin, type ScreenHandle } from './stack';
 import { beginWaiting, toast, WAITING_TEXT } from './ui';
 
@@ -99,8 +100,19 @@ export function urlOf(path: string): string {
  * that takes the request and never answers cannot hold the waiting indicator for ever. Any failure
  * to get an answer rejects with a reason.
  */
-async function post(path: string, body: string, timeout = appConfig().requestReadLimitMs) {
-  const http = platform().http;
+async function post(path: string, body: string, timeout?: number) {
+  return withinTimeLimit((signal) => platform().http.postForm(urlOf(path), body, signal), timeout);
+}
+
+/**
+ * Runs one exchange with the service, aborted and rejected with 'timeout' after `timeout` ms (the
+ * read limit of the settings by default), whether or not the platform honours the abort; any
+ * other failure rejects with 'network'.
+ */
+export async function withinTimeLimit<T>(
+  exchange: (signal: AbortSignal) => Promise<T>,
+  timeout = appConfig().requestReadLimitMs,
+): Promise<T> {
   const ctrl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -111,7 +123,7 @@ async function post(path: string, body: string, timeout = appConfig().requestRea
   });
   try {
     return await Promise.race([
-      http.postForm(urlOf(path), body, ctrl.signal).catch(() => {
+      exchange(ctrl.signal).catch(() => {
         throw 'network' as TransportReason;
       }),
       timedOut,
@@ -185,6 +197,7 @@ function react<D>(o: Outcome<D>, opts: RequestOptions): Outcome<D> {
       return { ok: false, kind: 'status', status: 2, msg: o.msg, data: null };
     }
     if (mode === 'toastThenLogin') toast.error(o.msg);
+    sessionEnded(o.msg);
     gotoLogin();
     return o;
   }

@@ -23,7 +23,8 @@ registerPayKind(RECHARGE_KIND, (order, service) => {
 export const rechargeRoutes: FastifyPluginAsync = async (app) => {
   const service = app.service;
 
-  handle(app, v1.lmkBusinessRechargeLineOrder, ({ business_id, fields }) => {
+  handle(app, v1.lmkBusinessRechargeLineOrder, async (call) => {
+    const { business_id, fields } = call;
     const text = fields.amount.trim();
     if (!text) refuse('请输入充值金额');
     const fen = parseYuan(text);
@@ -31,7 +32,11 @@ export const rechargeRoutes: FastifyPluginAsync = async (app) => {
     if (fen <= 0) refuse('充值金额不可小于0');
     if (fen > RECHARGE_MAX_FEN) refuse('单笔充值金额不可超过50000元');
     return ok(
-      createPayOrder(service, { business_id, kind: RECHARGE_KIND, subject: RECHARGE_NAME, amount_fen: fen }),
+      await createPayOrder(
+        service,
+        { business_id, kind: RECHARGE_KIND, subject: RECHARGE_NAME, amount_fen: fen },
+        call,
+      ),
     );
   });
 };
