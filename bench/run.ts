@@ -20,6 +20,7 @@ import { launchBrowser } from '../e2e/support/harness';
 import { v1, v2 } from '../src/contract';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
 import { goodsBench } from './goods';
+import { newOrderBench } from './newOrder';
 import { load, percentile } from './load';
 import { lighthouseScores } from './lighthouse';
 
@@ -570,6 +571,15 @@ try {
     '≤ 1 %',
     slow <= 0.01,
   );
+
+  // A customer's payment reaching the open order centre.
+  const arrived = await newOrderBench({
+    open: () => phone(browser!, demo),
+    base,
+    orders: Math.max(10, RUNS * 4),
+    slowdown: CPU_SLOWDOWN,
+  });
+  row(arrived.what, arrived.value, arrived.budget, arrived.ok);
 
   // The goods tab with a large catalogue.
   const goods = await goodsBench({

@@ -299,6 +299,7 @@ const ROWS: Row[] = [
     ],
   },
   { id: 'account_security', via: ['my'], way: myMenu('账户安全', 'account_security') },
+  { id: 'notice_settings', via: ['my'], way: myMenu('消息提醒', 'notice_settings'), shows: '新订单提醒' },
   ...(
     [
       ['set_login_pwd', '登录密码'],

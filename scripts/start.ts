@@ -18,6 +18,11 @@
  *   MAP_TILE_URL      mapTileUrl of config.json               default ""
  *   PUBLIC_BASE_URL   the address phones reach the service at, for the
  *                     QR codes and tutorial pages it hands out  default: the Host, if it names the listener
+ *   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY  the Web Push keys (URL-safe base64, as web-push makes
+ *                     them); pushPublicKey of config.json      default: made on first run,
+ *                                                             DATA_DIR/push-vapid.json (mode 0600)
+ *   PUSH_SUBJECT      the contact push services see           default mailto:support@zelto.example
+ *   PUSH              "0" sends no Web Push                   default on
  *   APP_ORIGINS       origins (comma-separated) of the app deployed apart
  *                     from this service, allowed to read its answers  default none
  *   LOG_LEVEL         Fastify log level                       default info
@@ -127,6 +132,15 @@ const app = await buildService({
   logger: { level: env.LOG_LEVEL || 'info' },
   publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
   wechatPay,
+  push:
+    env.PUSH === '0'
+      ? false
+      : {
+          ...(env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY
+            ? { vapid: { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY } }
+            : {}),
+          ...(env.PUSH_SUBJECT ? { subject: env.PUSH_SUBJECT } : {}),
+        },
   https,
 }).catch((err: unknown) => {
   // A refused database is the operator's to mend: say which file and what to do, without a stack.

@@ -19,6 +19,7 @@ async function main() {
         quitted.value = true;
       },
       () => appConfig().serviceBaseUrl,
+      () => appConfig().pushPublicKey,
     ),
   );
   await loadStartConfig();

@@ -5,4 +5,5 @@ export * from './registration';
 export * from './places';
 export * from './store';
 export * from './cards';
+export * from './events';
 export * from './wxpay';

@@ -37,6 +37,9 @@ import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './seed';
 import { DEFAULT_SMS_RULES, type SmsRules } from './sms';
 import { fetchTransport, weChatPayClient, type Transport } from './wechatpay/client';
 import { sandboxWeChatPay, type StandInKeys, type WeChatPayConfig } from './wechatpay/config';
+import { DEFAULT_PUSH_SETTINGS, vapidKeys, type PushSettings } from './push';
+import { DEFAULT_LIVE_SETTINGS, eventRoutes, type LiveStreamSettings } from './routes/events';
+import { startNotifier } from './shopEvents';
 
 export interface ServiceOptions {
   /** SQLite file; ":memory:" (the default) for a throw-away database. */
@@ -91,6 +94,10 @@ export interface ServiceOptions {
    * otherwise none, and WeChat Pay orders are refused.
    */
   wechatPay?: WeChatPayConfig;
+  /** Web Push to the shops' devices (VAPID keys, deadline, queue bound); false: no push. */
+  push?: Partial<PushSettings> | false;
+  /** The shops' live streams (heartbeat, streams per session). */
+  live?: Partial<Omit<LiveStreamSettings, 'appOrigins'>>;
   /** Fastify logger options. Default false. */
   logger?: FastifyServerOptions['logger'];
   /** Serve HTTPS with this key and certificate (PEM); phones reach the camera only over HTTPS. */
@@ -151,13 +158,23 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     service.wechatPay = { config: wechatPay, client: weChatPayClient(wechatPay, transport, now) };
   }
 
+  const pushSettings = options.push === false ? null : { ...DEFAULT_PUSH_SETTINGS, ...options.push };
+  const vapid = pushSettings ? (pushSettings.vapid ?? vapidKeys(options.dataDir)) : null;
+  const notifier = startNotifier(
+    service,
+    pushSettings && vapid ? { settings: pushSettings, ...vapid } : null,
+  );
+
   const logger = options.logger ?? false;
   // Routes see the same requests over HTTPS; only the listener differs, so one instance type serves both.
   const app = (
     options.https ? Fastify({ logger, https: options.https }) : Fastify({ logger })
   ) as FastifyInstance;
   app.decorate('service', service);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    notifier.close();
+    db.close();
+  });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     // Form posts and plain GETs need no preflight: the answer only has to name the app's origin.
@@ -187,6 +204,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(centreRoutes);
     await api.register(fundsRoutes);
     await api.register(wxpayRoutes);
+    await api.register(eventRoutes, {
+      ...DEFAULT_LIVE_SETTINGS,
+      ...options.live,
+      appOrigins: options.appOrigins ?? [],
+    });
   });
   await app.register(payNotifyRoutes);
   // Uploads and downloads: not the form-encoded envelope protocol.
@@ -194,7 +216,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(downloadRoutes);
 
   if (sandbox) await app.register(sandboxPlugin, { prefix: '/sandbox', wechatPay: standIn });
-  await app.register(configRoute, { clientConfig: options.clientConfig });
+  await app.register(configRoute, {
+    clientConfig: { ...(vapid ? { pushPublicKey: vapid.publicKey } : {}), ...options.clientConfig },
+  });
   if (options.staticDir) {
     const policy = appContentSecurityPolicy({ ...DEFAULT_CLIENT_CONFIG, ...options.clientConfig });
     await app.register(staticClient, { root: resolve(options.staticDir), policy });

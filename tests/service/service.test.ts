@@ -122,6 +122,7 @@ describe('the client files', () => {
       maintainerPhone: '400-800-0000',
       updatePublicKey: '',
       mapTileUrl: 'https://tiles/{z}/{x}/{y}.png',
+      pushPublicKey: expect.any(String),
     });
     await app.close();
   });

@@ -177,6 +177,10 @@ export class FakePlatform implements Platform {
   readonly pictures = new FakePictures();
   /** None by default; a test that shares installs its own. */
   share?: Platform['share'];
+  /** None by default: tests of new-order notices install tests/support/fakeNotices.ts. */
+  notices?: Platform['notices'];
+  live?: Platform['live'];
+  speech?: Platform['speech'];
   readonly scanner = new FakeScanner();
   readonly updater = new FakeUpdater();
   /** The phone's payment channels; a function that throws: they cannot be listed. */

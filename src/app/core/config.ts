@@ -5,6 +5,8 @@ export interface AppConfig {
   maintainerPhone: string;
   updatePublicKey: string;
   mapTileUrl: string;
+  /** The service's Web Push (VAPID) public key; empty: no push. */
+  pushPublicKey: string;
   /** The platform's WeChat app id: inside WeChat the payer's openid is asked under it. Empty: not asked. */
   wechatAppId: string;
   /** How long a request without a time-out of its own waits for its answer, in ms. */
@@ -16,6 +18,7 @@ const defaults: AppConfig = {
   maintainerPhone: '',
   updatePublicKey: '',
   mapTileUrl: '',
+  pushPublicKey: '',
   wechatAppId: '',
   requestReadLimitMs: 15_000,
 };
@@ -32,6 +35,7 @@ export function setConfig(c: Partial<Record<keyof AppConfig, unknown>>): void {
     maintainerPhone: text('maintainerPhone'),
     updatePublicKey: text('updatePublicKey'),
     mapTileUrl: text('mapTileUrl'),
+    pushPublicKey: text('pushPublicKey'),
     wechatAppId: text('wechatAppId'),
     requestReadLimitMs:
       typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : defaults.requestReadLimitMs,

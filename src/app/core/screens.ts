@@ -17,6 +17,8 @@ export interface ScreenEvents {
   mapOk: { adders: string; longitude: string; latitude: string };
   /** A tutorial's content screen to the tutorial list: its title is known. */
   titleUpdate: Empty;
+  /** The live channel to the order centre on top: a new order arrived. */
+  newOrder: Empty;
 }
 
 export type Empty = Record<string, never>;
@@ -87,7 +89,7 @@ export const SCREENS = {
   ),
 
   // orders
-  orders: screen('订单中心', 'order', TAB),
+  orders: screen<{ hears: 'newOrder' }>('订单中心', 'order', TAB),
   scan: screen('二维码扫描', 'order'),
   order_detail: screen<{ params: { order_no: string; type?: string } }>('订单详情', 'order'),
   order_detail2: screen<{ params: { order_no: string; type?: string; details?: string } }>(
@@ -170,6 +172,7 @@ export const SCREENS = {
   }>('教程详情', 'my'),
   suggestion_feedback: screen('投诉建议', 'my'),
   about_us: screen('关于我们', 'my'),
+  notice_settings: screen('消息提醒', 'my'),
   legal_declaration: screen('法律声明', 'about_us'),
   price_description: screen('价格说明', 'about_us'),
   privacy_policy: screen('隐私政策', 'about_us'),

@@ -14,6 +14,15 @@ export function storeLogin(business_id: string, login_session: string): void {
   s.set('login_session', login_session);
 }
 
+const endListeners = new Set<() => void>();
+
+/** Runs `fn` whenever the session is emptied (logout, exit or a stale session). */
+export function onSessionEnd(fn: () => void): () => void {
+  endListeners.add(fn);
+  return () => endListeners.delete(fn);
+}
+
 export function clearSession(): void {
   platform().session.clear();
+  for (const fn of [...endListeners]) fn();
 }

@@ -1,10 +1,11 @@
 /** Everything the phone provides. The browser implements it in platform/web; tests use a fake. */
+import type { LiveStreams, Notices, Speech } from './notices';
 import type { Phone } from './phone';
 import type { Pictures } from './pictures';
 import type { Scanner } from './scanner';
 import type { Updater } from './updater';
 
-export type { Phone, Pictures, Scanner, Updater };
+export type { LiveStreams, Notices, Phone, Pictures, Scanner, Speech, Updater };
 
 export interface HttpAnswer {
   /** HTTP status code. */
@@ -109,6 +110,8 @@ export interface Shell {
 export interface Push {
   /** The push client's id, or null where the device has no push client. */
   clientId(): Promise<string | null>;
+  /** Ends this device's subscription (the merchant turned notices off); absent where there is none. */
+  unsubscribe?(): Promise<void>;
 }
 
 /** A way of paying that the device offers; WeChat Pay's id is "wxpay". */
@@ -169,4 +172,8 @@ export interface Platform {
   /** Absent where the device offers neither sharing nor downloads. */
   share?: Sharing;
   phone: Phone;
+  /** Absent where the device tells of nothing (no notifications, no live stream, no voice). */
+  notices?: Notices;
+  live?: LiveStreams;
+  speech?: Speech;
 }

@@ -10,7 +10,10 @@
  *   replaces resource updates on a phone.
  * - The service's own paths (API, uploads, downloads, sandbox, config.json) are never served from a cache.
  * - Installed pages carry the security headers (CSP, referrer policy) the service sends with its own.
+ * - A push from the service shows its notification and is passed to the open app; a tap on the
+ *   notification focuses the app (or opens it) at what the event is about.
  */
+import { launchUrl, notificationOf } from './notices';
 import {
   compareVersionNumbers,
   contentTypeOf,
@@ -220,5 +223,60 @@ sw.addEventListener('message', (event) => {
         port.postMessage({ ok: false, code: e.code, message: e.message } satisfies InstallReply);
       },
     ),
+  );
+});
+
+// ---- notifications ----------------------------------------------------------------
+
+async function appWindows(): Promise<WindowClient[]> {
+  // Pages the worker did not start with are not controlled by it, and are the app all the same.
+  const all = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return all.filter((c) => appPath(new URL(c.url)) !== null);
+}
+
+sw.addEventListener('push', (event) => {
+  let payload: unknown = null;
+  try {
+    payload = event.data?.json() ?? null;
+  } catch {
+    payload = null;
+  }
+  const shown = notificationOf(payload, new URL('icons/icon-192.png', SCOPE).href);
+  event.waitUntil(
+    (async () => {
+      // The open app handles it once, whether the stream or this message brings it first.
+      for (const w of await appWindows()) w.postMessage({ type: 'zelto:event', event: payload });
+      await sw.registration.showNotification(shown.title, shown.options);
+    })(),
+  );
+});
+
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { event?: unknown } | null;
+  const target = data?.event ?? null;
+  const opening = (async () => {
+    const [open] = await appWindows();
+    if (open) {
+      // Focusing may be refused (no user gesture reached the worker); the app opens the screen anyway.
+      await open.focus().catch(() => open);
+      open.postMessage({ type: 'zelto:open', target });
+      return;
+    }
+    await sw.clients.openWindow(launchUrl(SCOPE.href, target));
+  })();
+  event.waitUntil(opening);
+});
+
+// The browser renewed the subscription: subscribe again with the same key, and let the app send it.
+sw.addEventListener('pushsubscriptionchange', (event) => {
+  const e = event as ExtendableEvent & { oldSubscription?: PushSubscription | null };
+  const key = e.oldSubscription?.options.applicationServerKey;
+  e.waitUntil(
+    (async () => {
+      if (key)
+        await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      for (const w of await appWindows()) w.postMessage({ type: 'zelto:subscription' });
+    })().catch(() => undefined),
   );
 });

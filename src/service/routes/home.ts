@@ -2,6 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../contract';
 import { done, fail, handle, ok } from '../protocol';
+import { saveSubscription } from '../push';
+import { sha256 } from '../secrets';
+import { notifierOf } from '../shopEvents';
 
 export const homeRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.service;
@@ -18,9 +21,16 @@ export const homeRoutes: FastifyPluginAsync = async (app) => {
     ok({ unread: (systemUnread.get(business_id) as { n: number }).n }),
   );
 
-  handle(app, v1.updateStoreGeTuiAppId, ({ business_id, fields }) => {
+  handle(app, v1.updateStoreGeTuiAppId, ({ business_id, fields, login_session }) => {
     const id = fields.getui_app_id.trim();
     if (!id) return fail('推送标识不能为空');
+    // A Web Push subscription is what the service sends to; any other id is kept and not used.
+    const subscription = id.length <= 2048 ? notifierOf(app.service)?.push?.subscriptionOf(id) : null;
+    if (subscription) {
+      const login = { businessId: business_id, sessionHash: sha256(login_session) };
+      saveSubscription(db, login, subscription, app.service.now());
+      return done();
+    }
     if (id.length > 128) return fail('推送标识过长');
     db.prepare('UPDATE businesses SET getui_app_id = ? WHERE id = ?').run(id, business_id);
     return done();

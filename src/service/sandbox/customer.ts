@@ -8,6 +8,8 @@ import type { DB } from '../db';
 import { enabledMallGoods } from '../routes/points/mall';
 import { customerId, insertMallOrder, insertOrder, ORDER_KIND, parseYuan } from '../routes/orders/store';
 import { DEMO_MERCHANTS } from '../seed';
+import { deliveryOf, notifyShop, orderEventOf, type Delivery } from '../shopEvents';
+import type { ServiceContext } from '../context';
 import { formatTime } from '../time';
 import { html, Markup, sendPage } from './html';
 import { bodyText, type SandboxTool } from './tool';
@@ -108,6 +110,36 @@ export function placeOrder(db: DB, now: number, request: OrderRequest): Outcome 
   return { ok: true, order: { type, ...created, qr_text: qrText(type, created.order_no, created.user_id) } };
 }
 
+/** Tells the shop of the customer's order, as the platform does once it is paid; the event's id or 0. */
+export function announceOrder(service: ServiceContext, order: CustomerOrder): number {
+  const { db } = service;
+  if (order.type === 3) {
+    const m = db
+      .prepare('SELECT business_id, goods_name, price FROM mall_orders WHERE order_no = ?')
+      .get(order.order_no) as { business_id: number; goods_name: string; price: number } | undefined;
+    if (!m) return 0;
+    const e = notifyShop(service, m.business_id, 'mall_order', {
+      title: '积分商城新订单',
+      body: `${m.goods_name} ${m.price}积分`,
+      order_no: order.order_no,
+    });
+    return e?.id ?? 0;
+  }
+  const shop = db.prepare('SELECT business_id FROM orders WHERE order_no = ?').get(order.order_no) as
+    { business_id: number } | undefined;
+  const input = orderEventOf(service, order.order_no);
+  if (!shop || !input) return 0;
+  return notifyShop(service, shop.business_id, 'order', input)?.id ?? 0;
+}
+
+function deliveryText(d: Delivery): string {
+  const waiting = d.push_queued - d.pushed - d.push_failed;
+  const push = d.push_queued
+    ? `推送 ${d.push_queued} 台设备(已送达 ${d.pushed}${d.push_failed ? `,未送达 ${d.push_failed}` : ''}${waiting ? `,发送中 ${waiting}` : ''})`
+    : '没有开启推送的设备';
+  return `已通知商家:应用内 ${d.streamed} 个在线窗口,${push}`;
+}
+
 interface ShownOrder {
   type: CustomerOrderType;
   order_no: string;
@@ -147,7 +179,7 @@ async function qrSvg(text: string): Promise<Markup> {
   );
 }
 
-async function page(sandbox: FastifyInstance, reply: FastifyReply, mobile: string, error = '') {
+async function page(sandbox: FastifyInstance, reply: FastifyReply, mobile: string, error = '', notified = 0) {
   const { db } = sandbox.service;
   const shops = db.prepare('SELECT id, mobile, store_name FROM businesses ORDER BY id').all() as {
     id: number;
@@ -157,6 +189,7 @@ async function page(sandbox: FastifyInstance, reply: FastifyReply, mobile: strin
   const shop =
     shops.find((s) => s.mobile === mobile) ?? shops.find((s) => s.mobile === DEMO_MERCHANTS.demo.mobile);
   const orders = shop ? usableOrders(db, shop.id) : [];
+  const delivery = notified ? deliveryOf(sandbox.service, notified) : null;
   const cards = await Promise.all(
     orders.map(async (o) => {
       const text = qrText(o.type, o.order_no, o.user_id);
@@ -202,6 +235,7 @@ async function page(sandbox: FastifyInstance, reply: FastifyReply, mobile: strin
         </form>
         <div class="muted">件数和单价只用于商家普通订单。用商家版扫描下面的二维码即可核销。</div>
         ${error ? html`<p><strong>${error}</strong></p>` : ''}
+        ${delivery ? html`<p role="status" class="notified">${deliveryText(delivery)}</p>` : ''}
       </div>
       ${cards.length ? cards : html`<div class="empty">这个商家还没有可核销的订单</div>`}`,
   );
@@ -220,22 +254,29 @@ export const customerTool: SandboxTool = {
       price: bodyText(request, 'price'),
     });
 
-    sandbox.get<{ Querystring: { mobile?: string } }>('/customer', (request, reply) =>
-      page(sandbox, reply, typeof request.query.mobile === 'string' ? request.query.mobile : ''),
-    );
+    sandbox.get<{ Querystring: { mobile?: string; notified?: string } }>('/customer', (request, reply) => {
+      const { mobile, notified } = request.query;
+      const event = typeof notified === 'string' && /^\d{1,15}$/.test(notified) ? Number(notified) : 0;
+      return page(sandbox, reply, typeof mobile === 'string' ? mobile : '', '', event);
+    });
 
     sandbox.post('/customer', (request, reply) => {
       const form = requestOf(request);
       const outcome = placeOrder(db, sandbox.service.now(), form);
       if (!outcome.ok) return page(sandbox, reply, form.mobile, `下单失败:${outcome.error}`);
+      const event = announceOrder(sandbox.service, outcome.order);
       const mobile = encodeURIComponent(form.mobile.trim() || DEMO_MERCHANTS.demo.mobile);
-      return reply.redirect(`/sandbox/customer?mobile=${mobile}#${outcome.order.order_no}`, 303);
+      return reply.redirect(
+        `/sandbox/customer?mobile=${mobile}&notified=${event}#${outcome.order.order_no}`,
+        303,
+      );
     });
 
     sandbox.post('/api/orders', (request, reply) => {
       reply.header('cache-control', 'no-store');
       const outcome = placeOrder(db, sandbox.service.now(), requestOf(request));
       if (!outcome.ok) return reply.code(outcome.code).send({ error: outcome.error });
+      announceOrder(sandbox.service, outcome.order);
       return outcome.order;
     });
   },

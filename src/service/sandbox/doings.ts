@@ -1,6 +1,7 @@
 /** The platform's activity review: approve or take down the activities shops submit. */
 import type { FastifyInstance } from 'fastify';
 import { reviewActivity } from '../routes/promotion/activities';
+import { notifyShop } from '../shopEvents';
 import { html, sendPage } from './html';
 import { bodyText, type SandboxTool } from './tool';
 
@@ -20,7 +21,16 @@ interface Row {
 function decide(sandbox: FastifyInstance, id: string, action: string): 'ok' | 'bad' | 'unknown' {
   if (!/^\d{1,12}$/.test(id) || (action !== 'approve' && action !== 'reject')) return 'bad';
   const { db, now } = sandbox.service;
-  return reviewActivity(db, Number(id), action === 'approve', now()) ? 'ok' : 'unknown';
+  const before = db
+    .prepare('SELECT business_id, title, review_state FROM doings_spreads WHERE id = ?')
+    .get(Number(id)) as { business_id: number | null; title: string; review_state: number } | undefined;
+  if (!reviewActivity(db, Number(id), action === 'approve', now())) return 'unknown';
+  if (before?.business_id != null) {
+    const title =
+      action === 'approve' ? '活动审核通过' : before.review_state === 0 ? '活动未通过审核' : '活动已下架';
+    notifyShop(sandbox.service, before.business_id, 'activity', { title, body: before.title });
+  }
+  return 'ok';
 }
 
 export const doingsTool: SandboxTool = {

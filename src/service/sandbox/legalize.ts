@@ -4,6 +4,7 @@ import { isLegalizeState, LEGALIZE_STATES } from '../merchants';
 import { readPicture, uploadFolder } from '../routes/images';
 import { LEGALIZE_SLOTS, reviewSubmission, type LegalizeSlot } from '../routes/centre/legalize';
 import { html, sendPage } from './html';
+import { notifyShop } from '../shopEvents';
 import { bodyText, type SandboxTool } from './tool';
 
 const SLOT_TITLES: Record<LegalizeSlot, string> = {
@@ -29,7 +30,16 @@ function review(sandbox: FastifyInstance, mobile: string, decision: string): 'ok
   const shop = db.prepare('SELECT id FROM businesses WHERE mobile = ?').get(mobile) as
     { id: number } | undefined;
   if (!shop) return 'none';
-  return reviewSubmission(db, shop.id, decision === 'approve', now()) ? 'ok' : 'none';
+  if (!reviewSubmission(db, shop.id, decision === 'approve', now())) return 'none';
+  notifyShop(
+    sandbox.service,
+    shop.id,
+    'legalize',
+    decision === 'approve'
+      ? { title: '认证审核通过', body: '您的商家认证已通过,可以正常营业了' }
+      : { title: '认证未通过', body: '请重新上传认证资料' },
+  );
+  return 'ok';
 }
 
 export const legalizeTool: SandboxTool = {

@@ -2,6 +2,7 @@
 import { yuanText } from '../ledger';
 import { decideWithdrawal } from '../routes/funds/withdraw';
 import { maskCardNumber } from '../../contract';
+import { notifyShop } from '../shopEvents';
 import { formatTime } from '../time';
 import { html, sendPage } from './html';
 import { bodyText, type SandboxTool } from './tool';
@@ -53,10 +54,19 @@ export const withdrawalsTool: SandboxTool = {
       return sendPage(reply, '提现审核', html`${body}`);
     });
 
-    const decide = (id: string, decision: string, remark: string): boolean =>
-      /^\d{1,15}$/.test(id) &&
-      (decision === 'pay' || decision === 'reject') &&
-      decideWithdrawal(service, Number(id), decision, remark.trim().slice(0, 100));
+    const decide = (id: string, decision: string, remark: string): boolean => {
+      if (!/^\d{1,15}$/.test(id) || (decision !== 'pay' && decision !== 'reject')) return false;
+      if (!decideWithdrawal(service, Number(id), decision, remark.trim().slice(0, 100))) return false;
+      const w = service.db
+        .prepare('SELECT business_id, amount_fen FROM withdrawals WHERE id = ?')
+        .get(Number(id)) as { business_id: number; amount_fen: number };
+      notifyShop(service, w.business_id, 'withdrawal', {
+        title: decision === 'pay' ? '提现已放款' : '提现被驳回',
+        body: `提现金额￥${yuanText(w.amount_fen)}${decision === 'pay' ? ',请留意银行到账' : ',金额已退回账户余额'}`,
+        withdraw_id: Number(id),
+      });
+      return true;
+    };
 
     sandbox.post('/withdrawals', (request, reply) => {
       decide(bodyText(request, 'id'), bodyText(request, 'decision'), bodyText(request, 'remark'));

@@ -4,7 +4,10 @@ import { webPayments } from './payments';
 import { webPhone } from './phone';
 import { webPictures } from './pictures';
 import { webSharing } from './share';
-import { webPush, webShell } from './shell';
+import { webShell } from './shell';
+import { webLive } from './live';
+import { webNotices, webPush } from './notices';
+import { webSpeech } from './speech';
 import { browserCredentials, localStore } from './stores';
 import { webUi } from './ui';
 import { deviceVault, rememberedPasswords } from './vault';
@@ -13,8 +16,15 @@ import { deviceVault, rememberedPasswords } from './vault';
 const scanner = () => import('./scanner').then((m) => m.webScanner);
 const updater = () => import('./updater').then((m) => m.webUpdater);
 
-/** `serviceBase` reads the service's base URL setting, which arrives after the platform is installed. */
-export function webPlatform(onQuit: () => void, serviceBase: () => string = () => ''): Platform {
+/**
+ * `serviceBase` and `pushKey` read the service's base URL and push key settings, which arrive after
+ * the platform is installed.
+ */
+export function webPlatform(
+  onQuit: () => void,
+  serviceBase: () => string = () => '',
+  pushKey: () => string = () => '',
+): Platform {
   return {
     http: webHttp,
     session: localStore('session'),
@@ -22,7 +32,7 @@ export function webPlatform(onQuit: () => void, serviceBase: () => string = () =
     credentials: rememberedPasswords(deviceVault(), browserCredentials()),
     ui: webUi,
     shell: webShell(onQuit),
-    push: webPush,
+    push: webPush(pushKey),
     // The file inputs stay at hand: a chooser must open within the tap that asked for it.
     pictures: webPictures,
     scanner: { start: async (view, onCode) => (await scanner()).start(view, onCode) },
@@ -33,5 +43,8 @@ export function webPlatform(onQuit: () => void, serviceBase: () => string = () =
     payments: webPayments(serviceBase),
     share: webSharing,
     phone: webPhone,
+    notices: webNotices(),
+    live: webLive,
+    speech: webSpeech,
   };
 }

@@ -1,4 +1,4 @@
-import type { Push, Shell, StatusBarMode } from '../types';
+import type { Shell, StatusBarMode } from '../types';
 import { backHistory } from './backHistory';
 import { hideClassicScrollbars } from './scrollbars';
 import { closeAllToasts } from './ui';
@@ -48,8 +48,3 @@ export function webShell(onQuit: () => void): Shell {
     },
   };
 }
-
-/** A plain browser has no push client. */
-export const webPush: Push = {
-  clientId: async () => null,
-};
