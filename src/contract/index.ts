@@ -5,3 +5,4 @@ export * from './registration';
 export * from './places';
 export * from './store';
 export * from './cards';
+export * from './money';

@@ -129,6 +129,11 @@ export class FakePlatform implements Platform {
     postFile: async () => ({ status: 404, text: '' }),
     get: async () => ({ status: 404, text: '' }),
   };
+  /** Ids made so far: each a UUID-shaped text counting up. */
+  idsMade = 0;
+  readonly ids: Platform['ids'] = {
+    uuid: () => `00000000-0000-4000-8000-${String(++this.idsMade).padStart(12, '0')}`,
+  };
   readonly session = new MemoryStore();
   readonly device = new MemoryStore();
   readonly credentials: Platform['credentials'] = {

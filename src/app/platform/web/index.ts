@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { webHttp } from './http';
+import { webIds } from './ids';
 import { webPayments } from './payments';
 import { webPhone } from './phone';
 import { webPictures } from './pictures';
@@ -17,6 +18,7 @@ const updater = () => import('./updater').then((m) => m.webUpdater);
 export function webPlatform(onQuit: () => void, serviceBase: () => string = () => ''): Platform {
   return {
     http: webHttp,
+    ids: webIds,
     session: localStore('session'),
     device: localStore('device'),
     credentials: rememberedPasswords(deviceVault(), browserCredentials()),

@@ -41,7 +41,7 @@ export const withdrawRoutes: FastifyPluginAsync = async (app) => {
     const card = checkCard(fields.bank_card_number, fields.bank_card_name);
     await checkFundPassword(service, business_id, fields.user_pay_pwd);
 
-    const apply = db.transaction(() => {
+    return () => {
       const now = service.now();
       const fee = withdrawFeeFen(fen, withdrawTerms(db).fee_percent);
       const id = Number(
@@ -58,9 +58,8 @@ export const withdrawRoutes: FastifyPluginAsync = async (app) => {
         ).lastInsertRowid,
       );
       ledger.debit({ business_id, amount_fen: fen, name: WITHDRAW_NAME, withdraw_id: id, at: now });
-    });
-    apply();
-    return done('提现申请已提交,请等待审核');
+      return done('提现申请已提交,请等待审核');
+    };
   });
 };
 
