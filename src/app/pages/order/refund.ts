@@ -1,4 +1,10 @@
-import { parseYuanFen, refundValueFen, yuanText, type RefundBaseData, type Received } from '../../../contract';
+import {
+  parseYuanFen,
+  refundValueFen,
+  yuanText,
+  type RefundBaseData,
+  type Received,
+} from '../../../contract';
 import { toNumber } from '../../core/answer';
 import { decimalProduct } from '../../core/decimal';
 

@@ -3,7 +3,7 @@
  * specifications and tags, and checking what a merchant sends before anything is stored. Another
  * shop's id gets the same refusal as an id that does not exist, so nothing of it is given away.
  */
-import { checkInventory, checkPrice, UNLIMITED_INVENTORY, type Checked } from '../../../contract';
+import { checkInventory, checkPrice, UNLIMITED_INVENTORY, yuanText, type Checked } from '../../../contract';
 import type { DB } from '../../db';
 import { refuse } from '../../protocol';
 import { pictureSrc } from '../images';
@@ -105,9 +105,9 @@ export function flagOf(text: string, msg: string): 0 | 1 {
   refuse(msg);
 }
 
-/** Yuan as a JSON number: 2850 fen -> 28.5. */
-export function yuanOf(fen: number): number {
-  return fen / 100;
+/** Yuan as sent: two decimals, 2850 fen -> "28.50". */
+export function yuanOf(fen: number): string {
+  return yuanText(fen);
 }
 
 export function pictureOf(photo: string | null): string {
