@@ -18,6 +18,8 @@ export interface ServiceSettings {
   sms: SmsRules;
   /** The merchant key WeChat Pay signs order data and payment notifications with. */
   payKey: string;
+  /** "terms": withdrawals only within the window the terms state; "open": at any time. */
+  withdrawWindow: 'terms' | 'open';
 }
 
 /** Hands a text message to the phone network. The sandbox outbox is one such network. */

@@ -77,6 +77,8 @@ export interface ServiceOptions {
   sms?: Partial<SmsRules>;
   /** WeChat Pay's merchant key for signing; default: a random key per start (enough for the sandbox). */
   payKey?: string;
+  /** Withdrawals within the terms' window ("terms", the default) or at any time ("open"). */
+  withdrawWindow?: 'terms' | 'open';
   /** Fastify logger options. Default false. */
   logger?: FastifyServerOptions['logger'];
   /** Serve HTTPS with this key and certificate (PEM); phones reach the camera only over HTTPS. */
@@ -113,6 +115,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
       payKey: options.payKey ?? randomBytes(32).toString('hex'),
+      withdrawWindow: options.withdrawWindow ?? 'terms',
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
   };
