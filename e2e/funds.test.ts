@@ -31,7 +31,11 @@ const consoleLines: string[] = [];
 
 beforeAll(async () => {
   // Two codes for one mobile within a minute.
-  sandbox = await startSandbox({ demoPassword: LOGIN_PASSWORD, sms: { resendMs: 0 }, withdrawWindow: 'open' });
+  sandbox = await startSandbox({
+    demoPassword: LOGIN_PASSWORD,
+    sms: { resendMs: 0 },
+    withdrawWindow: 'open',
+  });
   context = await phone(await sharedBrowser());
   await skipGuide(context);
   page = await context.newPage();

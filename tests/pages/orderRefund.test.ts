@@ -103,10 +103,10 @@ describe('the refund screen', () => {
     expect(amount()).toBe(shown);
   });
 
-  it('should show "¥0.00" until the base information arrives', async () => {
+  it('should show "￥0.00" until the base information arrives', async () => {
     await openRefund((p) => p.service.on(v2.lmkOrderRefundBaseInformation, { hang: true }));
     expect(stepperValue()).toBe('0');
-    expect(amount()).toBe('¥0.00');
+    expect(amount()).toBe('￥0.00');
   });
 
   it('should check the number, then the reason, in that order', async () => {
@@ -130,15 +130,15 @@ describe('the refund screen', () => {
     [
       'status 2',
       { status: 2, msg: '请重新登录' },
-      { stepper: '0', amount: '¥0.00', toasts: [], top: 'login' },
+      { stepper: '0', amount: '￥0.00', toasts: [], top: 'login' },
     ],
     [
       'status 5',
       { status: 5, msg: '订单不可退款' },
-      { stepper: '0', amount: '¥0.00', toasts: ['订单不可退款'], top: 'order_refund' },
+      { stepper: '0', amount: '￥0.00', toasts: ['订单不可退款'], top: 'order_refund' },
     ],
-    ['an HTML page', { http: 500 }, { stepper: '0', amount: '¥0.00', toasts: [], top: 'order_refund' }],
-    ['no answer', { network: true }, { stepper: '0', amount: '¥0.00', toasts: [], top: 'order_refund' }],
+    ['an HTML page', { http: 500 }, { stepper: '0', amount: '￥0.00', toasts: [], top: 'order_refund' }],
+    ['no answer', { network: true }, { stepper: '0', amount: '￥0.00', toasts: [], top: 'order_refund' }],
     [
       'status 0 without a payload',
       { status: 0 },

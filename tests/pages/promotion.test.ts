@@ -246,6 +246,7 @@ describe('the activity form', () => {
     await app.fill('请输入活动标题', '店庆');
     await app.fill('请输入活动内容', '内容');
     await app.tap('新增活动');
+    if (app.platform.answerRetry()) await app.settle();
     if (told.alert)
       expect(lastDialog()?.req).toEqual({ title: 'Zelto商家版', message: told.alert, buttons: ['确定'] });
     else expect(app.platform.dialogs).toEqual([]);
