@@ -188,15 +188,15 @@ describe('the gift screen', () => {
     expect(app.platform.prompts).toHaveLength(0);
   });
 
-  it('previews exact amounts', async () => {
+  it('previews the amounts that will move, to the fen', async () => {
     await givePoints();
     await app.fill('请填写赠送数量', '3');
     expect(app.text()).toContain('到账3个积分');
     expect(app.text()).toContain('需支付3个积分');
     await app.tap('余额支付');
-    expect(app.text()).toContain('需支付0.3元账户余额');
+    expect(app.text()).toContain('需支付0.30元账户余额');
     await app.fill('请填写赠送数量', '25');
-    expect(app.text()).toContain('需支付2.5元账户余额');
+    expect(app.text()).toContain('需支付2.50元账户余额');
   });
 
   it('sends the fund password as typed, by the chosen payment, and goes back on success', async () => {

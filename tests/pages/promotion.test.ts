@@ -292,9 +292,9 @@ describe('roses', () => {
   const amounts = () => [...app.topEl().querySelectorAll('.value')].map((e) => e.textContent);
 
   it.each([
-    [3, '10', '3.3333333333333335'],
-    [10, '25', '2.5'],
-    [10, '', '0'],
+    [3, '10', '3.33'],
+    [10, '25', '2.50'],
+    [10, '', '0.00'],
   ])('at rate %s, %j roses show %s in both amounts', async (rate, typed, shown) => {
     app = await loggedIn({ status: 0, data: { rose_rmb_proprotion: rate } });
     await openScreen('rose_exchange');
@@ -307,7 +307,7 @@ describe('roses', () => {
     app = await loggedIn({ status: 0, data: { rose_rmb_proprotion: 0 } });
     await openScreen('rose_exchange');
     await app.fill('请填写玫瑰兑换个数', '99');
-    expect(amounts()).toEqual(['可兑换0元人民币', '到账0元人民币']);
+    expect(amounts()).toEqual(['可兑换0.00元人民币', '到账0.00元人民币']);
     expect(app.platform.toasts).toEqual(['当前不可兑换']);
   });
 
@@ -317,7 +317,7 @@ describe('roses', () => {
     );
     await openScreen('rose_exchange');
     await app.fill('请填写玫瑰兑换个数', '10');
-    expect(amounts()[0]).toBe('可兑换0元人民币');
+    expect(amounts()[0]).toBe('可兑换0.00元人民币');
     await app.tap('兑换');
     expect(app.platform.toasts).toEqual(['汇率维护中', '当前不可兑换']);
     expect(app.topId()).toBe('rose_exchange');

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { images, mall, v1, v2, type Endpoint } from '../../src/contract';
+import { exchangePreview, giftCostPreview, rosePreview, withdrawPreview } from '../../src/app/core/decimal';
+import { images, mall, v1, v2, yuanText, type Endpoint } from '../../src/contract';
 import { buildService, DEMO_MERCHANTS } from '../../src/service';
 import { setFundPassword } from '../../src/service/fundPassword';
 import { ledgerOf } from '../../src/service/ledger';
@@ -379,6 +380,47 @@ describe('the withdrawal window', () => {
     await open({ now: () => Date.UTC(2026, 4, 1, 10, 51) });
     await app.inject({ method: 'POST', url: '/sandbox/api/withdraw-window', payload: { open: '1' } });
     expect((await withdraw('1', 'key-window-0002')).status).toBe(0);
+  });
+});
+
+describe('previews show what moves', () => {
+  beforeEach(() => open({ withdrawWindow: 'open' }));
+  afterEach(() => app.close());
+
+  const moved = async (send: () => Promise<Answer>) => {
+    const before = balanceFen();
+    const r = await send();
+    expect(r, r.msg).toMatchObject({ status: 0 });
+    return yuanText(Math.abs(balanceFen() - before));
+  };
+  let n = 0;
+  const key = () => `key-preview-${String(++n).padStart(4, '0')}`;
+
+  it.each(['33.33', '0.01', '1.5', '100', '0.5'])('withdrawing %s pays out its preview', async (amount) => {
+    expect((await withdraw(amount, key())).status).toBe(0);
+    const row = app.service.db
+      .prepare('SELECT amount_fen - fee_fen AS paid FROM withdrawals ORDER BY id DESC LIMIT 1')
+      .get() as { paid: number };
+    expect(yuanText(row.paid)).toBe(withdrawPreview(amount, '1'));
+  });
+
+  it.each(['1', '10', '7', '100'])('exchanging %s roses at 3 a yuan credits its preview', async (roses) => {
+    app.service.db.prepare('UPDATE rose_rate SET rose_rmb_proprotion = 3').run();
+    const got = await moved(() => keyed(v1.lmkBusinessRoseExchangeRMB, { rose_number: roses }, key()));
+    expect(got).toBe(rosePreview(roses, 3));
+  });
+
+  it.each(['1', '25', '333'])('giving %s points from the balance costs its preview', async (points) => {
+    const gift = { integral_number: points, user_mobile: '13900000001', pay_pwd: FUND, integral_type: 1 };
+    const got = await moved(() => keyed(v1.lmkBusinessSendIntegralToUserByBalancePay, gift, key()));
+    expect(got).toBe(giftCostPreview(points));
+  });
+
+  it.each(['100', '300'])('exchanging %s promotion points credits its preview', async (points) => {
+    const got = await moved(() =>
+      keyed(v1.lmkBusinessConsumptionIntegralExchange, { integral_number: points }, key()),
+    );
+    expect(got).toBe(exchangePreview(points));
   });
 });
 
