@@ -202,7 +202,7 @@ describe('promotion', () => {
     await button('兑换');
     await waitFor('rose_exchange');
     await (await screen()).getByPlaceholder('请填写玫瑰兑换个数').fill('25');
-    await expect.poll(async () => (await screen()).textContent()).toContain('可兑换2.5元人民币');
+    await expect.poll(async () => (await screen()).textContent()).toContain('可兑换2.50元人民币');
     await button('兑换');
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('兑换成功,已到账2.50元');
     await dialogButton('确定').click();
