@@ -74,13 +74,17 @@ async function loggedIn(browser: Browser): Promise<Page> {
   const p = await context.newPage();
   await p.goto(proxy.base);
   await passwordLogin(p, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
-  await expect.poll(() => topScreenId(p)).toBe('orders');
+  await p.locator('.stack__screen[data-screen="orders"]').waitFor();
   return p;
 }
 
-/** The next answer of `endpoint` is lost after the service has acted on it. */
+/**
+ * The next answer of `endpoint` is lost after the service has acted on it. ('drop' would do, but
+ * Chromium then resends the request by itself, which the key also answers with the first outcome,
+ * and the merchant never sees the question.)
+ */
 function loseNextAnswer(endpoint: Endpoint) {
-  proxy.fail(endpoint.path, 'drop', 1);
+  proxy.fail(endpoint.path, 'cut', 1);
 }
 
 /** The merchant is told the answer was lost and taps 重试; the request reaches the service again. */
