@@ -14,8 +14,9 @@ import { setFundPassword } from '../../src/service/fundPassword';
 import { ledgerOf } from '../../src/service/ledger';
 import { REQUEST_KEY_TTL_MS } from '../../src/service/requestKeys';
 import { SEED_ORDERS } from '../../src/service/seedOrders';
+import { tilePng } from '../../src/service/seedPictures';
 import { DAY } from '../../src/service/time';
-import { call, formBody, manualClock, sessionOf, start, type Answer, type Session } from './helpers';
+import { call, formBody, manualClock, sessionOf, start, upload, type Answer, type Session } from './helpers';
 
 const PASSWORD = 'demo-pass-1';
 const FUND = 'fund-2468';
@@ -293,19 +294,15 @@ describe('adding a commodity with its specifications', () => {
   beforeEach(() => open());
   afterEach(() => app.close());
 
-  async function picture(): Promise<string> {
-    const form = new FormData();
-    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
-    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'cropped.png');
-    const request = new Request('http://service.test/', { method: 'POST', body: form });
-    const res = await app.inject({
-      method: 'POST',
-      url: images.saveImageByPlus,
-      payload: Buffer.from(await request.arrayBuffer()),
-      headers: { 'content-type': request.headers.get('content-type')! },
-    });
-    return (res.json() as { data: { title: string } }).data.title;
-  }
+  const picture = async () =>
+    (
+      await upload(
+        app,
+        tilePng([200, 80, 40]),
+        { name: 'cropped.png', type: 'image/png' },
+        images.saveImageByPlus,
+      )
+    ).body.data!.title;
   const spec = (price: string, inventory = '-1') => ({
     specifications_name: '大碗',
     price,
