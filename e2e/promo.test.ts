@@ -152,7 +152,7 @@ describe('promotion', () => {
     await entry('推广系统', 'extension_system');
     await button('购买到店满减券');
     await waitFor('buy_materiel_meal');
-    await (await screen()).getByText('50元-20张').click();
+    await (await screen()).getByText('50.00元-20张').click();
     await (await screen()).getByText('余额支付').click();
     await button('购买');
     await fundPassword();
@@ -212,7 +212,7 @@ describe('promotion', () => {
     // The merchant centre shows the balance with the exchanged money.
     await back();
     await waitFor('my');
-    await expect.poll(async () => (await screen()).textContent()).toContain(`${(before + 250) / 100}元`);
+    await expect.poll(async () => (await screen()).textContent()).toContain(`${((before + 250) / 100).toFixed(2)}元`);
   });
 });
 

@@ -477,6 +477,18 @@ describe('editing a commodity', () => {
     expect(el().querySelector('.tag-picker__row')).toBeNull();
   });
 
+  it.each([
+    ['0.00', '0'],
+    ['12.00', '12'],
+    ['12', '12'],
+  ])('should take a stored price of %s, as amounts are sent, as the whole number %s', async (sent, kept) => {
+    await openEdit((p) => p.service.on(v1.getCommodityDetail, ok({ ...DETAIL, price: sent })));
+    app.platform.toasts.length = 0;
+    await save();
+    expect(app.platform.toasts).not.toContain('商品价格需为整数');
+    expect(app.platform.service.last(v1.setCommodityInformation)?.fields.price).toBe(kept);
+  });
+
   it('should keep a new picture through a crop, and drop unsaved changes on a return', async () => {
     await openEdit();
     await cropped('set_commodity', 'newpic');
