@@ -212,7 +212,9 @@ describe('promotion', () => {
     // The merchant centre shows the balance with the exchanged money.
     await back();
     await waitFor('my');
-    await expect.poll(async () => (await screen()).textContent()).toContain(`${((before + 250) / 100).toFixed(2)}元`);
+    await expect
+      .poll(async () => (await screen()).textContent())
+      .toContain(`${((before + 250) / 100).toFixed(2)}元`);
   });
 });
 
