@@ -2,6 +2,30 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 
+const toastImports = {
+  name: 'vant',
+  importNames: ['showToast', 'showDialog', 'showConfirmDialog', 'showLoadingToast', 'closeToast'],
+  message: 'Use core/ui.',
+};
+// Overlays a screen opens over itself take the back key through components/OverlayPopup.vue,
+// components/PicturePreview.vue or core/overlays (useOverlay).
+const overlayImports = {
+  name: 'vant',
+  importNames: [
+    'Popup',
+    'ImagePreview',
+    'showImagePreview',
+    'ActionSheet',
+    'Popover',
+    'ShareSheet',
+    'Overlay',
+    'Dialog',
+    'DropdownMenu',
+    'FloatingPanel',
+  ],
+  message: 'Use components/OverlayPopup.vue, components/PicturePreview.vue or useOverlay (core/overlays).',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
@@ -25,16 +49,15 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: 'vant',
-              importNames: ['showToast', 'showDialog', 'showConfirmDialog', 'showLoadingToast', 'closeToast'],
-              message: 'Use core/ui.',
-            },
-          ],
+          paths: [toastImports, overlayImports],
         },
       ],
     },
+  },
+  {
+    files: ['src/app/components/**'],
+    ignores: ['src/app/components/OverlayPopup.vue', 'src/app/components/PicturePreview.vue'],
+    rules: { 'no-restricted-imports': ['error', { paths: [overlayImports] }] },
   },
   prettier,
 );

@@ -22,6 +22,7 @@ import {
   topScreenId,
   type Sandbox,
 } from './support/harness';
+import { backClosesOnlyOverlays, smallFields } from './support/overlays';
 import { writeQrVideo } from './support/qrVideo';
 
 const WIDTH = 320;
@@ -535,6 +536,9 @@ describe('every screen at 320 px', () => {
         await page.waitForTimeout(150);
         expect(await overflowing(screen)).toEqual([]);
         expect(await unnamed(screen)).toEqual([]);
+        // Text fields at 16 px at least (iOS zooms in on smaller ones); Back closes only an overlay.
+        expect(await smallFields(screen)).toEqual([]);
+        expect(await backClosesOnlyOverlays(page, screen, row.id)).toEqual([]);
         expect(faults).toEqual([]);
         failed.delete(key);
       },

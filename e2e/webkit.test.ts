@@ -165,6 +165,79 @@ describe('WebKit: the main path', () => {
     await browserBack('orders');
   });
 
+  it('should close a picker, a pop-over, the picture preview, an action sheet and the team QR code with Back, and keep the screen', async () => {
+    const overlayOpen = () =>
+      driver.executeScript<boolean>(
+        `return [...document.querySelectorAll('.van-popup, [role="menu"], [role="dialog"]')]
+          .some((e) => !e.closest('.van-toast') && e.checkVisibility())`,
+      );
+    /** A button of the top screen by the start of its text or its name. */
+    const button = (name: string) => () =>
+      driver.executeScript<WebElement | null>(
+        `const s = document.querySelectorAll('.stack__screen:not(.stack__screen--out)');
+        return [...s[s.length - 1].querySelectorAll('button, [role="button"]')]
+          .find((b) => [b.getAttribute('aria-label') ?? '', b.textContent.trim()].some((t) => t.startsWith(arguments[0]))) ?? null`,
+        name,
+      );
+    const tabBar = (label: string) => () =>
+      driver.executeScript<WebElement | null>(
+        "return [...document.querySelectorAll('.tabbar__item')].find((t) => t.textContent.includes(arguments[0])) ?? null",
+        label,
+      );
+    /** Opens the overlay over a form with typed text; Back closes it alone, the next Back the screen. */
+    async function overlayThenScreen(
+      id: string,
+      typed: [string, string] | null,
+      open: () => Promise<void>,
+      below: string,
+    ) {
+      await expect.poll(top, SLOW).toBe(id);
+      // A tap while the screen still slides in lands where its control is not yet.
+      const still = () =>
+        driver.executeScript<boolean>("return !document.querySelector('.stack__screen--in')");
+      await expect.poll(still, SLOW).toBe(true);
+      const value = async () =>
+        typed ? (await control(driver, typed[0], 'input')).getAttribute('value') : '';
+      if (typed) await (await control(driver, typed[0], 'input')).sendKeys(typed[1]);
+      const edited = await value();
+      if (typed) expect(edited).toContain(typed[1]);
+      await open();
+      await expect.poll(overlayOpen, SLOW).toBe(true);
+      await browserBack(null);
+      await expect.poll(overlayOpen, SLOW).toBe(false);
+      expect(await top()).toBe(id);
+      expect(await value()).toBe(edited);
+      await browserBack(below);
+    }
+
+    await tap(driver, tabBar('商品'));
+    await expect.poll(top, SLOW).toBe('commodities');
+    await tap(driver, button('修改 '));
+    await overlayThenScreen(
+      'set_commodity',
+      ['请输入商品名称', '改过的名字'],
+      () => tap(driver, '请选择商品标签', 'input'),
+      'commodities',
+    );
+
+    await tap(driver, tabBar('我的'));
+    await expect.poll(top, SLOW).toBe('my');
+    const shopName: [string, string] = ['请输入店铺名称', '改过的店名'];
+    for (const open of ['请选择营业时间 ', '查看滚动图片1', '选择图片']) {
+      await tap(driver, button('店铺信息'));
+      await overlayThenScreen(
+        'shop_information',
+        shopName,
+        () => (open.startsWith('请') ? tap(driver, open, 'input') : tap(driver, button(open))),
+        'my',
+      );
+    }
+    await tap(driver, button('推广中心'));
+    await overlayThenScreen('doings_spread', null, () => tap(driver, button('添加活动')), 'my');
+    await tap(driver, button('我的团队'));
+    await overlayThenScreen('my_team', null, () => tap(driver, button('推广二维码')), 'my');
+  });
+
   it('should have raised no error in the page', async () => {
     expect(await pageErrors(driver)).toEqual([]);
   });

@@ -16,6 +16,8 @@
  *   UPDATE_PRIVATE_KEY_FILE  the update key, ECDSA P-256 PEM; made on first run
  *                     when the sandbox is on (mode 0600)      default DATA_DIR/update-key.pem
  *   MAP_TILE_URL      mapTileUrl of config.json               default ""
+ *   PUBLIC_BASE_URL   the address phones reach the service at, for the
+ *                     QR codes and tutorial pages it hands out  default: the Host, if it names the listener
  *   APP_ORIGINS       origins (comma-separated) of the app deployed apart
  *                     from this service, allowed to read its answers  default none
  *   LOG_LEVEL         Fastify log level                       default info
@@ -103,6 +105,7 @@ const app = await buildService({
   logger: { level: env.LOG_LEVEL || 'info' },
   // WeChat Pay's merchant key; without it a random key per start serves the sandbox cashier.
   payKey: env.PAY_KEY || undefined,
+  publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
   https,
 }).catch((err: unknown) => {
   // A refused database is the operator's to mend: say which file and what to do, without a stack.

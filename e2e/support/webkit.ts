@@ -279,8 +279,11 @@ export async function cameraShowing(driver: WebDriver, text: string): Promise<vo
     setInterval(paint, 100);
     const stream = canvas.captureStream(10);
     const getUserMedia = async () => stream.clone();
-    if (navigator.mediaDevices) navigator.mediaDevices.getUserMedia = getUserMedia;
-    else Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia } });`,
+    // WebKit drops a function assigned onto the navigator's own object after a moment: the
+    // prototype's method (or a defined property where there is none) stays.
+    if (window.MediaDevices && navigator.mediaDevices)
+      Object.defineProperty(MediaDevices.prototype, 'getUserMedia', { value: getUserMedia, configurable: true, writable: true });
+    else Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });`,
     size,
     bits,
   );

@@ -2,6 +2,7 @@ import type { DB } from './db';
 import type { LoginThrottleSettings } from './loginThrottle';
 import type { SmsRules } from './sms';
 import type { UploadRules } from './routes/images';
+import type { RegistrationRules } from './routes/register';
 
 export interface ServiceSettings {
   sandbox: boolean;
@@ -16,6 +17,9 @@ export interface ServiceSettings {
   uploads: UploadRules;
   loginThrottle: LoginThrottleSettings;
   sms: SmsRules;
+  registration: RegistrationRules;
+  /** Scheme and host (and path) of the addresses the service hands out; "" believes a Host only for its own address. */
+  publicBaseUrl: string;
   /** The merchant key WeChat Pay signs order data and payment notifications with. */
   payKey: string;
   /** "terms": withdrawals only within the window the terms state; "open": at any time. */

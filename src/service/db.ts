@@ -1,5 +1,5 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 
@@ -8,6 +8,7 @@ export type DB = Database.Database;
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
 const MEMORY = ':memory:';
+const INSPECT_IN_MEMORY_BYTES = 512 * 1024 * 1024;
 
 export interface OpenedDatabase {
   db: DB;
@@ -45,6 +46,8 @@ export function openDatabase(path: string): OpenedDatabase {
         restoreAdvice(path),
     );
   }
+  if (onDisk) checkWritable(path, created);
+  if (found) inspect(path, found.size);
   let db: DB;
   try {
     db = new Database(path);
@@ -64,6 +67,136 @@ export function openDatabase(path: string): OpenedDatabase {
     db.close();
     throw err;
   }
+}
+
+/** The file and its folder must take writes: SQLite keeps its journal (-wal, -shm) beside the file. */
+function checkWritable(path: string, created: boolean): void {
+  const folder = dirname(resolve(path));
+  if (!existsSync(folder)) {
+    throw new DatabaseRefusal(
+      `The folder ${folder} of the database file ${path} does not exist: create it, or name another file.`,
+    );
+  }
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch {
+    throw new DatabaseRefusal(
+      `The folder ${folder} of the database file ${path} is read-only: the service keeps its journal ` +
+        `(${path}-wal, ${path}-shm) beside the file. Let the service's user write to the folder, or move ` +
+        'the database to a folder it may write to.',
+    );
+  }
+  if (created) return;
+  try {
+    accessSync(path, constants.R_OK | constants.W_OK);
+  } catch {
+    throw new DatabaseRefusal(
+      `The database file ${path} is read-only: every change would fail. Let the service's user write to it ` +
+        '(check its owner, its permissions and that the disk is not mounted read-only), then start again.',
+    );
+  }
+}
+
+/**
+ * Looks at an existing file without writing to it: it must be SQLite, sound, and this service's
+ * database at a schema version this build knows, with every table its migrations made.
+ */
+function inspect(path: string, size: number): void {
+  let db: DB;
+  try {
+    // Opened as a copy in memory where it fits: even a read-only connection leaves -wal and -shm
+    // behind. A file with a journal of its own is read in place, its -wal and -shm already there.
+    const wal = existsSync(`${path}-wal`) && statSync(`${path}-wal`).size > 0;
+    db =
+      !wal && size <= INSPECT_IN_MEMORY_BYTES
+        ? new Database(rollbackJournalCopy(readFileSync(path)))
+        : new Database(path, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new DatabaseRefusal(`Cannot open the database file ${path}: ${reasonOf(err)}.`);
+  }
+  try {
+    checkIntact(db, path);
+    const tables = tableNames(db);
+    if (tables.size === 0) return;
+    if (!tables.has('schema_migrations')) {
+      throw new DatabaseRefusal(
+        `The file ${path} is an SQLite database of another program (it has tables but no schema_migrations): ` +
+          'the service will not write its tables into it. Name another file for the service (DATA_DIR), ' +
+          `or move ${path} away to start with a new, empty database.`,
+      );
+    }
+    const applied = (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    );
+    const known = migrationFiles(MIGRATIONS_DIR);
+    const newest = Math.max(0, ...known.map((m) => m.version));
+    const ahead = applied.filter((v) => v > newest);
+    if (ahead.length > 0) {
+      throw new DatabaseRefusal(
+        `The database file ${path} has schema version ${Math.max(...ahead)}, newer than this build knows ` +
+          `(${newest}): a newer release wrote it. Start that release (or a newer one) on it, or restore a ` +
+          'backup made by this release.',
+      );
+    }
+    const missing = [...expectedTables(known.filter((m) => applied.includes(m.version)))].filter(
+      (t) => !tables.has(t),
+    );
+    if (missing.length > 0) {
+      throw new DatabaseRefusal(
+        `The database file ${path} lacks the table${missing.length > 1 ? 's' : ''} ${missing.join(', ')} ` +
+          `that its schema version should have (dropped by hand?). ${restoreAdvice(path)}`,
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** A copy in memory cannot keep a WAL: its header (bytes 18 and 19) is set to the rollback journal. */
+function rollbackJournalCopy(bytes: Buffer): Buffer {
+  if (bytes.length >= 100 && bytes.subarray(0, 16).toString('latin1') === 'SQLite format 3\0') {
+    if (bytes[18] === 2) bytes[18] = 1;
+    if (bytes[19] === 2) bytes[19] = 1;
+  }
+  return bytes;
+}
+
+function tableNames(db: DB): Set<string> {
+  const rows = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    .all() as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+interface MigrationFile {
+  version: number;
+  file: string;
+}
+
+function migrationFiles(dir: string): MigrationFile[] {
+  return readdirSync(dir)
+    .filter((f) => MIGRATION_FILE.test(f))
+    .sort()
+    .map((file) => ({ version: Number(MIGRATION_FILE.exec(file)![1]), file }));
+}
+
+const expectedCache = new Map<string, Set<string>>();
+
+/** The tables these migrations make, found by running them on a throw-away database. */
+function expectedTables(migrations: MigrationFile[]): Set<string> {
+  const key = migrations.map((m) => m.file).join('|');
+  let tables = expectedCache.get(key);
+  if (!tables) {
+    const scratch = new Database(MEMORY);
+    try {
+      migrate(scratch, MIGRATIONS_DIR, 'a scratch database', migrations);
+      tables = tableNames(scratch);
+    } finally {
+      scratch.close();
+    }
+    expectedCache.set(key, tables);
+  }
+  return tables;
 }
 
 function checkIntact(db: DB, path: string): void {
@@ -101,7 +234,12 @@ function immediateTransactions(db: DB): void {
 }
 
 /** Applies the numbered migrations not yet recorded, each in its own transaction. */
-export function migrate(db: DB, dir = MIGRATIONS_DIR, path = 'the database'): void {
+export function migrate(
+  db: DB,
+  dir = MIGRATIONS_DIR,
+  path = 'the database',
+  files: MigrationFile[] = migrationFiles(dir),
+): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version     INTEGER PRIMARY KEY,
     name        TEXT NOT NULL,
@@ -112,12 +250,8 @@ export function migrate(db: DB, dir = MIGRATIONS_DIR, path = 'the database'): vo
       (r) => r.version,
     ),
   );
-  const files = readdirSync(dir)
-    .filter((f) => MIGRATION_FILE.test(f))
-    .sort();
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const file of files) {
-    const version = Number(MIGRATION_FILE.exec(file)![1]);
+  for (const { version, file } of files) {
     if (applied.has(version)) continue;
     const sql = readFileSync(join(dir, file), 'utf8');
     try {

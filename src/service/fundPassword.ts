@@ -33,8 +33,8 @@ export async function setFundPassword(service: ServiceContext, businessId: numbe
     .run(businessId, hash, service.now());
 }
 
-// Checks of one shop run one after another, so that each sees the tries before it: requests sent
-// at once cannot guess more than five times together.
+// Checks of one shop in one process run one after another, so that right passwords sent at once
+// are not refused for tries still on their way.
 const queues = new WeakMap<ServiceContext, Map<number, Promise<unknown>>>();
 
 function inTurn<T>(service: ServiceContext, businessId: number, task: () => Promise<T>): Promise<T> {
@@ -50,35 +50,64 @@ function inTurn<T>(service: ServiceContext, businessId: number, task: () => Prom
   return mine;
 }
 
-/** Refuses with a clear `msg` unless `password` is the shop's fund password and it is not locked. */
+/**
+ * Refuses with a clear `msg` unless `password` is the shop's fund password and it is not locked.
+ * Each check takes its try in the database before the hash is computed, in one conditional UPDATE,
+ * so that checks sent at once to several processes on the same file cannot guess more than five
+ * times together.
+ */
 export async function checkFundPassword(
   service: ServiceContext,
   businessId: number,
   password: string,
 ): Promise<void> {
   if (password === '') refuse('请输入支付密码');
-  return inTurn(service, businessId, async () => {
-    const { db } = service;
-    const now = service.now();
+  return inTurn(service, businessId, () => checkInTurn(service, businessId, password));
+}
+
+async function checkInTurn(service: ServiceContext, businessId: number, password: string): Promise<void> {
+  const { db } = service;
+  const now = service.now();
+  const taken = db
+    .prepare(
+      `UPDATE fund_passwords SET wrong_tries = wrong_tries + 1
+       WHERE business_id = ? AND locked_until <= ? AND wrong_tries < ?
+       RETURNING pwd_hash, wrong_tries`,
+    )
+    .get(businessId, now, FUND_PASSWORD_TRIES) as Pick<Row, 'pwd_hash' | 'wrong_tries'> | undefined;
+  if (!taken) {
     const row = db
-      .prepare('SELECT pwd_hash, wrong_tries, locked_until FROM fund_passwords WHERE business_id = ?')
-      .get(businessId) as Row | undefined;
+      .prepare('SELECT locked_until FROM fund_passwords WHERE business_id = ?')
+      .get(businessId) as Pick<Row, 'locked_until'> | undefined;
     if (!row) refuse('请先设置资金密码');
-    if (row.locked_until > now) refuse(lockedMsg(row.locked_until, now));
-    if (await verifyPassword(password, row.pwd_hash)) {
-      db.prepare('UPDATE fund_passwords SET wrong_tries = 0 WHERE business_id = ?').run(businessId);
-      return;
-    }
-    const tries = row.wrong_tries + 1;
-    if (tries >= FUND_PASSWORD_TRIES) {
-      const until = service.now() + FUND_PASSWORD_LOCK_MS;
-      db.prepare('UPDATE fund_passwords SET wrong_tries = 0, locked_until = ? WHERE business_id = ?').run(
-        until,
-        businessId,
-      );
-      refuse(lockedMsg(until, service.now()));
-    }
-    db.prepare('UPDATE fund_passwords SET wrong_tries = ? WHERE business_id = ?').run(tries, businessId);
-    refuse(`支付密码错误,还可输入${FUND_PASSWORD_TRIES - tries}次`);
-  });
+    // The tries are used up by checks still on their way: the last of them sets the lock.
+    refuse(lockedMsg(row.locked_until > now ? row.locked_until : now + FUND_PASSWORD_LOCK_MS, now));
+  }
+  let right: boolean;
+  try {
+    right = await verifyPassword(password, taken.pwd_hash);
+  } catch (err) {
+    // Not checked: the try is given back.
+    db.prepare(
+      'UPDATE fund_passwords SET wrong_tries = max(0, wrong_tries - 1) WHERE business_id = ? AND wrong_tries > 0',
+    ).run(businessId);
+    throw err;
+  }
+  if (right) {
+    db.prepare('UPDATE fund_passwords SET wrong_tries = 0 WHERE business_id = ? AND locked_until <= ?').run(
+      businessId,
+      service.now(),
+    );
+    return;
+  }
+  const tries = taken.wrong_tries;
+  if (tries >= FUND_PASSWORD_TRIES) {
+    const until = service.now() + FUND_PASSWORD_LOCK_MS;
+    db.prepare('UPDATE fund_passwords SET wrong_tries = 0, locked_until = ? WHERE business_id = ?').run(
+      until,
+      businessId,
+    );
+    refuse(lockedMsg(until, service.now()));
+  }
+  refuse(`支付密码错误,还可输入${FUND_PASSWORD_TRIES - tries}次`);
 }

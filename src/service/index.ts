@@ -18,9 +18,10 @@ import type { ServiceContext, SmsSender } from './context';
 import { openDatabase } from './db';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
 import { useFormBodies } from './protocol';
+import { publicBaseOf } from './publicAddress';
 import { homeRoutes } from './routes/home';
 import { loginRoutes } from './routes/login';
-import { registerRoutes } from './routes/register';
+import { DEFAULT_REGISTRATION_RULES, registerRoutes, type RegistrationRules } from './routes/register';
 import { orderRoutes } from './routes/orders';
 import { pointsRoutes } from './routes/points';
 import { promotionRoutes } from './routes/promotion';
@@ -75,6 +76,13 @@ export interface ServiceOptions {
    * DEFAULT_SMS_RULES's. Tests that ask for many codes at once set `resendMs: 0` and larger caps.
    */
   sms?: Partial<SmsRules>;
+  /**
+   * The service's public base address ("https://shop.example.com"): QR codes and tutorial pages point
+   * there. Default: the Host a request names when it is the address the connection came in on.
+   */
+  publicBaseUrl?: string;
+  /** Registrations a day per mobile and per address; each defaults to DEFAULT_REGISTRATION_RULES's. */
+  registration?: Partial<RegistrationRules>;
   /** WeChat Pay's merchant key for signing; default: a random key per start (enough for the sandbox). */
   payKey?: string;
   /** Withdrawals within the terms' window ("terms", the default) or at any time ("open"). */
@@ -93,6 +101,7 @@ export { DatabaseRefusal } from './db';
 export { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
 export { DEFAULT_SMS_RULES, type SmsRules } from './sms';
 export { DEFAULT_UPLOAD_RULES, type UploadRules } from './routes/images';
+export { DEFAULT_REGISTRATION_RULES, type RegistrationRules } from './routes/register';
 
 const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];
 
@@ -114,8 +123,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       uploads: { ...DEFAULT_UPLOAD_RULES, ...options.uploads },
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
+      registration: { ...DEFAULT_REGISTRATION_RULES, ...options.registration },
       payKey: options.payKey ?? randomBytes(32).toString('hex'),
       withdrawWindow: options.withdrawWindow ?? 'terms',
+      publicBaseUrl: options.publicBaseUrl ? publicBaseOf(options.publicBaseUrl) : '',
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
   };

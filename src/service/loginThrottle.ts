@@ -1,17 +1,22 @@
 /**
- * The password login throttle. Attempts are counted per mobile (in a row) and per client address
- * (within a window) as soon as they start, before the password is hashed, so a burst of parallel
- * guesses is counted before any of them is answered. A success takes its own count back and clears
- * the mobile's record. Past the threshold each further failure locks for twice as long as the one
- * before, up to a ceiling; while locked, even the right password is refused, without hashing.
+ * The password login throttle. It holds back the guesser, not the owner: attempts are counted per
+ * mobile and client address together (in a row) and per address (within a window), as soon as they
+ * start, before the password is hashed, so a burst of parallel guesses is counted before any of
+ * them is answered. A success takes its own count back and clears the pair's record. Past the
+ * threshold each further failure locks the pair for twice as long as the one before, up to a
+ * ceiling of minutes; while locked, even the right password is refused, without hashing.
+ * Addresses not known for the mobile (never logged in to it) share a daily cap of failures for it;
+ * an address the owner has logged in from before is outside that cap.
  */
 import type { ServiceContext } from './context';
 import { refuse } from './protocol';
-import { MINUTE } from './time';
+import { DAY, MINUTE } from './time';
 
 export interface LoginThrottleSettings {
-  /** Wrong passwords in a row for one mobile before it is locked. */
+  /** Wrong passwords in a row for one mobile from one address before that pair is locked. */
   mobileFailures: number;
+  /** Wrong passwords a day for one mobile from addresses not known for it, all together. */
+  mobileDailyFailures: number;
   /** Failed logins from one client address within `clientWindowMs` before the address is locked. */
   clientFailures: number;
   clientWindowMs: number;
@@ -22,11 +27,36 @@ export interface LoginThrottleSettings {
 
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
   mobileFailures: 5,
+  mobileDailyFailures: 50,
   clientFailures: 20,
   clientWindowMs: 15 * MINUTE,
   firstLockMs: MINUTE,
-  maxLockMs: 60 * MINUTE,
+  maxLockMs: 15 * MINUTE,
 };
+
+/** How long an address stays known for a mobile after its last login there. */
+const KNOWN_FOR_MS = 90 * DAY;
+
+export const MSG_MOBILE_DAY = '该账号今日密码错误次数过多,请在常用设备上登录,或使用短信验证码登录';
+
+/** Remembers that this address logged in to this mobile. */
+export function rememberClient(service: ServiceContext, mobile: string, client: string): void {
+  service.db
+    .prepare(
+      `INSERT INTO known_login_clients (mobile, client, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (mobile, client) DO UPDATE SET last_at = excluded.last_at`,
+    )
+    .run(mobile, client, service.now());
+}
+
+/** Whether this address has logged in to this mobile within the last 90 days. */
+export function isKnownClient(service: ServiceContext, mobile: string, client: string): boolean {
+  return (
+    service.db
+      .prepare('SELECT 1 FROM known_login_clients WHERE mobile = ? AND client = ? AND last_at > ?')
+      .get(mobile, client, service.now() - KNOWN_FOR_MS) !== undefined
+  );
+}
 
 const FORGET_AFTER_MS = 24 * 60 * MINUTE;
 
@@ -69,6 +99,15 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
   );
   const forget = db.prepare('DELETE FROM login_failures WHERE key = ?');
   const forgetOld = db.prepare('DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?');
+  const logFailure = db.prepare(
+    'INSERT INTO login_failure_log (mobile, client, created_at) VALUES (?, ?, ?)',
+  );
+  const failuresToday = db.prepare(
+    'SELECT count(*) AS n FROM login_failure_log WHERE mobile = ? AND created_at > ?',
+  );
+  const unlog = db.prepare('DELETE FROM login_failure_log WHERE id = ?');
+  const unlogPair = db.prepare('DELETE FROM login_failure_log WHERE mobile = ? AND client = ?');
+  const forgetOldLog = db.prepare('DELETE FROM login_failure_log WHERE created_at <= ?');
 
   const lockFor = (failures: number, threshold: number) =>
     failures < threshold
@@ -79,15 +118,23 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
 
   /** Counts an attempt, or refuses it while the mobile or the address is locked. */
   function begin(mobile: string, client: string): LoginAttempt {
-    const mobileKey = `mobile:${mobile.slice(0, 32)}`;
+    const account = mobile.slice(0, 32);
+    const mobileKey = `pair:${account}|${client}`;
     const clientKey = `client:${client}`;
     const now = service.now();
     const outcome = db.transaction(() => {
       forgetOld.run(now - FORGET_AFTER_MS, now);
+      forgetOldLog.run(now - DAY);
       const m = read.get(mobileKey) as Row | undefined;
       const c = read.get(clientKey) as Row | undefined;
       const until = Math.max(m?.locked_until ?? 0, c?.locked_until ?? 0);
       if (until > now) return { lockedUntil: until };
+      let logged: number | null = null;
+      if (!isKnownClient(service, account, client)) {
+        const { n } = failuresToday.get(account, now - DAY) as { n: number };
+        if (n >= settings.mobileDailyFailures) return { lockedUntil: 0, dayCap: true };
+        logged = Number(logFailure.run(account, client, now).lastInsertRowid);
+      }
       const mobileFailures = (m?.failures ?? 0) + 1;
       const clientFailures = (c && now - c.last_at < settings.clientWindowMs ? c.failures : 0) + 1;
       const mobileLock = lockFor(mobileFailures, settings.mobileFailures);
@@ -108,9 +155,11 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
         lockedUntil: 0,
         lock: Math.max(mobileLock, clientLock),
         before: { m: m?.last_at, c: c?.last_at },
+        logged,
       };
     })();
     if (outcome.lockedUntil) refuse(lockedMsg(outcome.lockedUntil, now));
+    if ('dayCap' in outcome) refuse(MSG_MOBILE_DAY);
     const takeBack = (key: string, threshold: number, before: number | undefined) =>
       giveBack.run({ key, threshold, mine: now, before: before ?? now });
     return {
@@ -118,6 +167,9 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
         db.transaction(() => {
           forget.run(mobileKey);
           takeBack(clientKey, settings.clientFailures, outcome.before?.c);
+          // The owner's own slips from this address were no guessing.
+          unlogPair.run(account, client);
+          rememberClient(service, account, client);
         })();
       },
       failedMsg(plain) {
@@ -127,6 +179,7 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
         db.transaction(() => {
           takeBack(mobileKey, settings.mobileFailures, outcome.before?.m);
           takeBack(clientKey, settings.clientFailures, outcome.before?.c);
+          if (outcome.logged !== null) unlog.run(outcome.logged);
         })();
       },
     };

@@ -110,6 +110,11 @@ describe('the direct upload', () => {
     expect(r).toEqual({ src: '/images/show?imageid=ab', title: 'ab' });
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ path: images.saveImageLayUi, fileName: 'IMG_0001.JPG' });
+    // The shop's session goes with it: the service keeps which shop sent the picture.
+    expect(sent[0].fields).toEqual({
+      business_id: app.platform.session.get('business_id'),
+      login_session: app.platform.session.get('login_session'),
+    });
     expect(sent[0].file).toBe(app.platform.pictures.nextPhoto);
     expect(app.platform.waitingShows).toBe(1);
     expect(app.platform.waiting).toBeNull();
@@ -128,6 +133,30 @@ describe('the direct upload', () => {
     expect(await upload(reply)).toBeNull();
     expect(app.platform.toasts).toEqual(['图片上传失败']);
     expect(app.platform.waiting).toBeNull();
+  });
+
+  it('gives up on a service that takes the picture and never answers, after the read limit', async () => {
+    setConfig({ requestReadLimitMs: 2000 });
+    const p = app.platform;
+    let aborted = false;
+    p.http.postFile = (_url, _file, _name, signal) => {
+      signal?.addEventListener('abort', () => (aborted = true));
+      return new Promise(() => {});
+    };
+    p.pictures.nextPhoto = photo();
+    const result = pickAndUpload();
+    await app.settle();
+    vi.useFakeTimers();
+    p.sheets.shift()!.answer(0);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(p.waiting).toBe('请稍后');
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(await result).toBeNull();
+    expect(aborted).toBe(true);
+    expect(p.toasts).toEqual(['图片上传失败']);
+    expect(p.waiting).toBeNull();
+    setConfig({});
   });
 
   it('sends nothing when the merchant cancels', async () => {

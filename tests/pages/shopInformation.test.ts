@@ -412,6 +412,42 @@ describe('the shop position map', () => {
     }
   });
 
+  it('should say it waits for the phone position, search once, and fall back to the shop or the city centre', async () => {
+    for (const [params, around] of [
+      [
+        { lat: '30.1', longt: '120.2', addrs: '时代广场' },
+        { lat: '30.1', lng: '120.2' },
+      ],
+      [
+        { lat: '', longt: '', addrs: '' },
+        { lat: '30.27415', lng: '120.15515' },
+      ],
+    ] as const) {
+      let answer: (at: null) => void = () => {};
+      await openMap(params, (p) => {
+        p.service.on(places.searchPlace, ok([]));
+        p.phone.position = () => new Promise((r) => (answer = r));
+      });
+      answer(null);
+      await app.settle();
+      expect(app.text()).not.toContain('正在获取当前位置');
+      await app.fill('请输入店铺地点', '公园');
+      const form = app.topEl().querySelector('form')!;
+      form.dispatchEvent(new Event('submit'));
+      form.dispatchEvent(new Event('submit'));
+      await app.settle();
+      expect(app.text()).toContain('正在获取当前位置');
+      answer(null);
+      await app.settle();
+      expect(app.text()).not.toContain('正在获取当前位置');
+      const sent = app.platform.service.requests.filter(
+        (r) => r.path.endsWith('searchPlace') && r.fields.keyword,
+      );
+      expect(sent.map((r) => r.fields)).toEqual([expect.objectContaining({ keyword: '公园', ...around })]);
+      app.unmount();
+    }
+  });
+
   it('should draw the known places when no tiles are set', async () => {
     await openMap({ lat: '30.1', longt: '120.2', addrs: 'a' }, (p) =>
       p.service.on(places.searchPlace, ok([{ name: '时代广场', lat: 30.1, lng: 120.2 }])),

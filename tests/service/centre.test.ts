@@ -37,7 +37,8 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const PNG = tilePng([1, 2, 3], 4);
-const picture = async () => (await upload(app, PNG, { name: 'p.png', type: 'image/png' })).body.data!;
+const picture = async (session?: Session) =>
+  (await upload(app, PNG, { name: 'p.png', type: 'image/png' }, undefined, session)).body.data!;
 const show = (src: string) => app.inject({ method: 'GET', url: src });
 const sumFen = (items: { money?: unknown }[]) =>
   items.reduce((s, i) => s + Math.round(Number(i.money) * 100), 0);
@@ -295,7 +296,7 @@ describe('certification', () => {
   const fresh = DEMO_MERCHANTS.notUploaded.mobile;
 
   const submit = async (session: Session, change: Record<string, string> = {}) => {
-    const [front, rear, licence] = [await picture(), await picture(), await picture()];
+    const [front, rear, licence] = [await picture(session), await picture(session), await picture(session)];
     const fields = {
       phone: '13912345678',
       id_card_facade_img: front.title,

@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { spawnSync } from 'node:child_process';
 import {
+  chmodSync,
+  existsSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -11,6 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService, DatabaseRefusal } from '../../src/service';
@@ -77,6 +81,97 @@ describe('a database that is not sound', () => {
     writeFileSync(file, 'these are not the pages you are looking for'.repeat(200));
     expect((await refusal({ dbPath: file })).message).toContain(file);
   });
+});
+
+/** Opens as a user who may not write what the owner may; root may write anything, so it asks nobody. */
+function refusalAsOther(path: string): string {
+  if (process.getuid?.() !== 0) {
+    try {
+      openDatabase(path).db.close();
+      return 'opened';
+    } catch (err) {
+      return String(err);
+    }
+  }
+  const script = fileURLToPath(new URL('./support/openDatabase.ts', import.meta.url));
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, path], {
+    uid: 65534,
+    gid: 65534,
+    encoding: 'utf8',
+  });
+  return run.stdout + run.stderr;
+}
+
+describe('a database this build must not run on', () => {
+  const made = async () => (await buildService({ dbPath: file, sandbox: false })).close();
+  const exec = (sql: string) => {
+    const db = new Database(file);
+    db.exec(sql);
+    db.close();
+  };
+  const cases: [string, () => Promise<void> | void, RegExp, boolean][] = [
+    [
+      'a newer schema version',
+      async () => {
+        await made();
+        exec("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, '999_later.sql', 0)");
+      },
+      /schema version 999, newer than this build knows/,
+      false,
+    ],
+    [
+      "another program's SQLite file",
+      () =>
+        exec(
+          'CREATE TABLE customers (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO customers VALUES (1, 1)',
+        ),
+      /another program.*will not write its tables/,
+      false,
+    ],
+    [
+      'a table dropped by hand',
+      async () => {
+        await made();
+        exec('DROP TABLE goods_tags');
+      },
+      /lacks the table goods_tags.*restore/s,
+      false,
+    ],
+    [
+      'a read-only file',
+      async () => {
+        await made();
+        chmodSync(dir, 0o777);
+        chmodSync(file, 0o444);
+      },
+      /database file .* is read-only/,
+      true,
+    ],
+    [
+      'a read-only folder',
+      async () => {
+        await made();
+        chmodSync(file, 0o666);
+        chmodSync(dir, 0o555);
+      },
+      /folder .* is read-only.*journal/s,
+      true,
+    ],
+  ];
+
+  it.each(cases)(
+    'should refuse %s by name, saying what to do, and write nothing',
+    async (_, make, why, asOther) => {
+      await make();
+      const before = readFileSync(file);
+      const message = asOther ? refusalAsOther(file) : (await refusal({ dbPath: file })).message;
+      chmodSync(dir, 0o755);
+      expect(message).toContain(file);
+      expect(message).toMatch(why);
+      expect(readFileSync(file).equals(before)).toBe(true);
+      expect(existsSync(`${file}-wal`)).toBe(false);
+    },
+  );
 });
 
 describe('seeding', () => {

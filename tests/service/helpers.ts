@@ -78,8 +78,10 @@ export interface Upload {
 export async function multipart(
   content: Buffer,
   { field = 'file', name = 'photo.jpg', type = 'image/jpeg' }: Upload = {},
+  fields: Record<string, string> = {},
 ) {
   const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append(field, new Blob([new Uint8Array(content)], { type }), name);
   const request = new Request('http://service.test/', { method: 'POST', body: form });
   return {
@@ -88,14 +90,19 @@ export async function multipart(
   };
 }
 
-/** Uploads a picture the way the client's uploader does. */
+/** Uploads a picture the way the client's uploader does, with the session fields when given. */
 export async function upload(
   app: FastifyInstance,
   content: Buffer,
   opts: Upload = {},
   path: string = images.saveImageLayUi,
+  session?: Session,
 ) {
-  const res = await app.inject({ method: 'POST', url: path, ...(await multipart(content, opts)) });
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    ...(await multipart(content, opts, session ? { ...session } : {})),
+  });
   return {
     code: res.statusCode,
     body: res.json() as { status: number; msg: string; data: { src: string; title: string } | null },

@@ -89,3 +89,41 @@ describe('merchant registration', () => {
     });
   });
 });
+
+describe('registration throttle', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await start();
+  });
+  afterAll(() => app.close());
+
+  const register = async (address: string, login_account: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: v1.lmkBusinessRegister.path,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...valid, login_account }).toString(),
+    });
+    return res.json() as { status: number; msg: string };
+  };
+
+  it('should cap the registrations of one address a day, and of one mobile from every address', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => register('10.2.0.1', `1370000${String(i).padStart(4, '0')}`)),
+    );
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(10);
+    expect(answers.filter((a) => a.msg === '今日注册次数已达上限,请明天再试')).toHaveLength(2);
+    expect((await register('10.2.0.2', '13700009999')).status).toBe(0);
+
+    const squatted = '13722223333';
+    const tries = [];
+    for (let i = 0; i < 4; i++) tries.push((await register(`10.3.0.${i}`, squatted)).msg);
+    expect(tries).toEqual([
+      '注册成功,请使用登录手机号通过短信验证码登录',
+      '该手机号已注册',
+      '该手机号已注册',
+      '该手机号今日注册次数已达上限,请明天再试',
+    ]);
+  });
+});

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { v1, type Endpoint, type FieldsOf } from '../../src/contract';
 import { DEMO_MERCHANTS, type ServiceOptions } from '../../src/service';
+import { MSG_MOBILE_DAY } from '../../src/service/loginThrottle';
 import { concurrencyLimit } from '../../src/service/limit';
 import { formBody, latestCode, manualClock, start, type Answer } from './helpers';
 
@@ -164,8 +165,8 @@ describe('the SMS code rules', () => {
       for (let i = 0; i < 5; i++) await codeLogin(wrongFor(code));
       clock.advance(MINUTE);
     }
-    await ask().then((a) => expect(a.msg).toMatch(/^验证码错误次数过多,请5\d分钟后再试$/));
-    clock.advance(59 * MINUTE);
+    await ask().then((a) => expect(a.msg).toMatch(/^验证码错误次数过多,请1\d分钟后再试$/));
+    clock.advance(14 * MINUTE);
     expect((await ask()).status).toBe(0);
     expect((await codeLogin(await latestCode(app, demo))).status).toBe(0);
   });
@@ -176,7 +177,67 @@ describe('the SMS code rules', () => {
     const code = await latestCode(app, demo);
     expect((await codeLogin(wrongFor(code))).msg).toBe('验证码错误');
     expect((await codeLogin(wrongFor(code))).msg).toBe('验证码错误');
-    expect((await codeLogin(wrongFor(code))).msg).toBe('验证码错误,验证码错误次数过多,请60分钟后再试');
-    expect((await codeLogin(code)).msg).toBe('验证码错误次数过多,请60分钟后再试');
+    expect((await codeLogin(wrongFor(code))).msg).toBe('验证码错误,验证码错误次数过多,请15分钟后再试');
+    expect((await codeLogin(code)).msg).toBe('验证码错误次数过多,请15分钟后再试');
+  });
+});
+
+describe('a guesser who knows the mobile', { timeout: 60_000 }, () => {
+  const OWNER = '10.1.1.1';
+  const GUESSER = '10.6.6.6';
+  const ask = (address: string) => from(address, v1.getMobileCode, { mobile: demo, type: '8' });
+  const codeLogin = (address: string, code: string) =>
+    from(address, v1.businessMobileAndCodeLogin, { mobile: demo, code });
+  const wrongFor = (code: string) => (code === '000000' ? '000001' : '000000');
+
+  it('should not keep the owner out of password login, and the guesser is locked for minutes, not hours', async () => {
+    const clock = await open();
+    let longest = 0;
+    for (let i = 0; i < 15; i++) {
+      const answer = await login('wrong', demo, GUESSER);
+      const minutes = /请(\d+)分钟后再试/.exec(answer.msg);
+      if (minutes) longest = Math.max(longest, Number(minutes[1]));
+      // The owner, from the shop's own address, gets in at every turn.
+      expect((await login(PASSWORD, demo, OWNER)).status).toBe(0);
+      clock.advance(longest * MINUTE);
+    }
+    expect(longest).toBeGreaterThan(0);
+    expect(longest).toBeLessThanOrEqual(15);
+  });
+
+  it('should cap the daily password failures of new addresses for a mobile, but not its usual one', async () => {
+    const clock = await open({ loginThrottle: { mobileDailyFailures: 6 } });
+    expect((await login(PASSWORD, demo, OWNER)).status).toBe(0);
+    for (let i = 0; i < 6; i++)
+      expect((await login('wrong', demo, `10.7.0.${i}`)).msg).toMatch(/^账号或密码错误/);
+    expect((await login(PASSWORD, demo, '10.8.0.1')).msg).toBe(MSG_MOBILE_DAY);
+    expect((await login(PASSWORD, demo, OWNER)).status).toBe(0);
+    clock.advance(24 * 60 * MINUTE);
+    expect((await login(PASSWORD, demo, '10.8.0.1')).status).toBe(0);
+  });
+
+  it("should neither replace nor void the owner's code, nor lock the owner's checks", async () => {
+    await open({ sms: { resendMs: 0 } });
+    expect((await ask(OWNER)).status).toBe(0);
+    const code = await latestCode(app, demo);
+    // The guesser asks for codes of his own and types wrong ones until his checks are refused.
+    for (let i = 0; i < 3; i++) expect((await ask(GUESSER)).status).toBe(0);
+    for (let i = 0; i < 12; i++) await codeLogin(GUESSER, wrongFor(code));
+    expect((await codeLogin(GUESSER, code)).msg).toMatch(/^验证码错误次数过多,请\d+分钟后再试$/);
+    expect((await codeLogin(OWNER, code)).status).toBe(0);
+  });
+
+  it("should leave the owner's usual address codes of its own when the guesser has used up the mobile's", async () => {
+    const clock = await open();
+    expect((await ask(OWNER)).status).toBe(0);
+    expect((await codeLogin(OWNER, await latestCode(app, demo))).status).toBe(0);
+    // Its first code, asked for before it was known, drew on the mobile's shared ten.
+    for (let i = 0; i < 9; i++) {
+      expect((await ask(`10.9.0.${i}`)).status).toBe(0);
+      clock.advance(MINUTE);
+    }
+    expect((await ask('10.9.1.1')).msg).toBe('该手机号今日获取验证码次数已达上限,请明天再试');
+    expect((await ask(OWNER)).status).toBe(0);
+    expect((await codeLogin(OWNER, await latestCode(app, demo))).status).toBe(0);
   });
 });

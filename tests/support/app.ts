@@ -5,6 +5,7 @@ import StackHost from '../../src/app/components/StackHost.vue';
 import { installPlatform } from '../../src/app/core/platform';
 import { setConfig } from '../../src/app/core/config';
 import { resetBackKey } from '../../src/app/core/backKey';
+import { resetLayers } from '../../src/app/core/overlays';
 import { resetWaiting } from '../../src/app/core/ui';
 import { openEntries, resetStack, timing, top } from '../../src/app/core/stack';
 import { startApp } from '../../src/app/core/start';
@@ -45,6 +46,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   setConfig({ serviceBaseUrl: 'http://app.test' });
   resetStack();
   resetBackKey();
+  resetLayers();
   resetWaiting();
   timing.slideMs = 0;
   opts.before?.(platform);

@@ -59,14 +59,15 @@ export interface SentFile {
   path: string;
   file: Blob;
   fileName: string;
+  fields: Readonly<Record<string, string>>;
 }
 
 /** Sends file uploads to the fake service's scripted answers for their path, and records them. */
 export function routeUploads(p: { http: Http; service: Pick<FakeService, 'answer'> }): SentFile[] {
   const sent: SentFile[] = [];
-  p.http.postFile = (url, file, fileName, signal) => {
+  p.http.postFile = (url, file, fileName, signal, fields = {}) => {
     const path = new URL(url, 'http://app.test').pathname;
-    sent.push({ path, file, fileName });
+    sent.push({ path, file, fileName, fields });
     return p.service.answer(path, '', signal);
   };
   return sent;

@@ -1,3 +1,4 @@
+import { closeTopLayer, openLayerCount } from './overlays';
 import { platform } from './platform';
 import { back, closeEntry, openEntries, top } from './stack';
 import type { ScreenId } from './screens';
@@ -15,17 +16,29 @@ let disarm: ReturnType<typeof setTimeout> | undefined;
 
 const isRoot = (id: ScreenId) => ROOT_SCREENS.includes(id) || id === 'isOne';
 
-/** How many presses in a row the back key takes from here: one per screen it closes, two to quit. */
+/**
+ * How many presses in a row the back key takes from here: one per overlay and screen it closes,
+ * two to quit.
+ */
 export function backPresses(): number {
   const open = openEntries();
-  for (let i = open.length - 1; i >= 0; i--) if (isRoot(open[i].id)) return open.length - i + 1;
-  return open.length;
+  let from = 0;
+  let presses = open.length;
+  for (let i = open.length - 1; i >= 0; i--)
+    if (isRoot(open[i].id)) {
+      from = i;
+      presses = open.length - i + 1;
+      break;
+    }
+  return presses + openLayerCount(open.slice(from).map((e) => e.key));
 }
 
 export function handleBackKey(): void {
   // An open dialog takes the press, as the phone's own dialogs do.
   if (platform().ui.dismiss()) return;
   const t = top();
+  // Then what the top screen opened over itself.
+  if (closeTopLayer(t?.key)) return;
   if (!t) return;
   if (isRoot(t.id)) {
     if (armed) {

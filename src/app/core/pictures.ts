@@ -6,7 +6,7 @@ import { images } from '../../contract';
 import type { CropSize } from '../platform/pictures';
 import { appConfig } from './config';
 import { platform } from './platform';
-import { urlOf } from './request';
+import { urlOf, withinTimeLimit } from './request';
 import { open, type ScreenHandle } from './stack';
 import { actionSheet, toast, whileWaiting } from './ui';
 
@@ -57,14 +57,27 @@ export function readPictureAnswer(httpStatus: number, body: string): PictureRef 
   return src && title ? { src, title } : null;
 }
 
-/** Posts a picture under the multipart field `file`; null on any failure, never throws. */
+/** The session fields, when logged in: the service keeps which shop sent a picture. */
+function senderFields(): Record<string, string> {
+  const s = platform().session;
+  const business_id = s.get('business_id');
+  const login_session = s.get('login_session');
+  return business_id && login_session ? { business_id, login_session } : {};
+}
+
+/**
+ * Posts a picture under the multipart field `file`; null on any failure, never throws. A service
+ * that takes the picture and never answers is given up on after the read limit, like any request.
+ */
 export async function uploadPicture(
   path: string,
   picture: Blob,
   fileName: string,
 ): Promise<PictureRef | null> {
   try {
-    const answer = await platform().http.postFile(urlOf(path), picture, fileName);
+    const answer = await withinTimeLimit((signal) =>
+      platform().http.postFile(urlOf(path), picture, fileName, signal, senderFields()),
+    );
     return readPictureAnswer(answer.status, answer.text);
   } catch {
     return null;

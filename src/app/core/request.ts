@@ -99,8 +99,19 @@ export function urlOf(path: string): string {
  * that takes the request and never answers cannot hold the waiting indicator for ever. Any failure
  * to get an answer rejects with a reason.
  */
-async function post(path: string, body: string, timeout = appConfig().requestReadLimitMs) {
-  const http = platform().http;
+async function post(path: string, body: string, timeout?: number) {
+  return withinTimeLimit((signal) => platform().http.postForm(urlOf(path), body, signal), timeout);
+}
+
+/**
+ * Runs one exchange with the service, aborted and rejected with 'timeout' after `timeout` ms (the
+ * read limit of the settings by default), whether or not the platform honours the abort; any
+ * other failure rejects with 'network'.
+ */
+export async function withinTimeLimit<T>(
+  exchange: (signal: AbortSignal) => Promise<T>,
+  timeout = appConfig().requestReadLimitMs,
+): Promise<T> {
   const ctrl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -111,7 +122,7 @@ async function post(path: string, body: string, timeout = appConfig().requestRea
   });
   try {
     return await Promise.race([
-      http.postForm(urlOf(path), body, ctrl.signal).catch(() => {
+      exchange(ctrl.signal).catch(() => {
         throw 'network' as TransportReason;
       }),
       timedOut,

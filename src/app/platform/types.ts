@@ -15,8 +15,14 @@ export interface HttpAnswer {
 export interface Http {
   /** POST a form body. Rejects on no answer; an aborted signal rejects too. */
   postForm(url: string, body: string, signal?: AbortSignal): Promise<HttpAnswer>;
-  /** POST one file as multipart under the field `file`. */
-  postFile(url: string, file: Blob, fileName: string, signal?: AbortSignal): Promise<HttpAnswer>;
+  /** POST one file as multipart under the field `file`, after the text `fields`. Rejects like `postForm`. */
+  postFile(
+    url: string,
+    file: Blob,
+    fileName: string,
+    signal?: AbortSignal,
+    fields?: Readonly<Record<string, string>>,
+  ): Promise<HttpAnswer>;
   /** Plain GET, for downloads. */
   get(url: string, signal?: AbortSignal): Promise<HttpAnswer & { blob?: Blob }>;
 }

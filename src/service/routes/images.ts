@@ -25,7 +25,9 @@ import type {
 } from 'fastify';
 import { images } from '../../contract';
 import type { DB } from '../db';
+import { sweepUnclaimed } from '../pictureUses';
 import { MSG_BUSY } from '../protocol';
+import { sessionBusiness } from '../sessions';
 
 /** Where a stored picture is shown; its id follows "imageid=". */
 export const SHOW_PATH = '/images/show';
@@ -50,6 +52,8 @@ const MSG_BAD_ID = '图片编号不正确';
 const MSG_MISSING = '图片不存在';
 const MSG_TOO_OFTEN = '上传太频繁,请稍后再试';
 const MSG_STORAGE_FULL = '服务器存储空间不足,暂时无法上传图片,请稍后再试或联系平台';
+const MSG_CLIENT_FULL = '上传的图片过多,请稍后再试';
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 export interface UploadRules {
   /** Uploads one client address may send within `windowMs`. */
@@ -57,6 +61,10 @@ export interface UploadRules {
   windowMs: number;
   /** Total bytes all stored pictures may take. */
   quotaBytes: number;
+  /** Bytes the uploads from one client address that no record has taken up yet may take. */
+  perClientQuotaBytes: number;
+  /** An upload no record has named this long after it came is removed. */
+  unclaimedMs: number;
   /** Free disk space kept for the database: an upload that would cut into it is refused. */
   reserveBytes: number;
 }
@@ -65,6 +73,8 @@ export const DEFAULT_UPLOAD_RULES: UploadRules = {
   perClient: 30,
   windowMs: 10 * 60 * 1000,
   quotaBytes: 2 * 1024 * 1024 * 1024,
+  perClientQuotaBytes: 200 * 1024 * 1024,
+  unclaimedMs: 60 * 60 * 1000,
   reserveBytes: 64 * 1024 * 1024,
 };
 
@@ -94,7 +104,7 @@ export function pictureSrc(id: string): string {
 }
 
 // The file name is the random id and a fixed extension: nothing the request said.
-function uploadFile(folder: string, id: string, type: PictureType): string {
+export function uploadFile(folder: string, id: string, type: PictureType): string {
   return join(folder, id + EXTENSIONS[type]);
 }
 
@@ -133,6 +143,12 @@ export function pictureExists(db: DB, id: string): boolean {
 function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
+}
+
+interface Sender {
+  client: string;
+  /** The shop whose session came with the upload; null without one. */
+  business: number | null;
 }
 
 class UploadRefusal extends Error {
@@ -181,16 +197,36 @@ export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   await app.register(multipart, { limits: { fileSize: limit, files: 1, fields: 10, parts: 20 } });
 
   const insert = db.prepare(
-    'INSERT INTO images (id, content_type, size, data, created_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO images (id, content_type, size, data, created_at, business_id, client, claimed)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
   );
   const storedBytes = db.prepare('SELECT coalesce(sum(size), 0) AS n FROM images');
+  // Only uploads no record has taken up yet: what a shop keeps is bounded by its collections.
+  const clientBytes = db.prepare(
+    'SELECT coalesce(sum(size), 0) AS n FROM images WHERE client = ? AND claimed = 0',
+  );
+
+  // Uploads no record took up go after a while, so that nobody can fill the store for good.
+  const sweep = () => {
+    try {
+      sweepUnclaimed(db, folder, now(), rules.unclaimedMs);
+    } catch (err) {
+      app.log.error({ err }, 'removing unclaimed uploads failed');
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   const fileOf = (id: string, type: PictureType) => uploadFile(folder!, id, type);
 
   /** Refuses a picture that would pass the quota or leave the database too little disk. */
-  function roomFor(size: number): void {
+  function roomFor(size: number, client: string): void {
     const { n } = storedBytes.get() as { n: number };
     if (n + size > rules.quotaBytes) throw new UploadRefusal(507, MSG_STORAGE_FULL);
+    const mine = (clientBytes.get(client) as { n: number }).n;
+    if (mine + size > rules.perClientQuotaBytes) throw new UploadRefusal(429, MSG_CLIENT_FULL);
     if (!folder) return;
     const disk = statfsSync(folder);
     if (disk.bavail * disk.bsize < size + rules.reserveBytes) throw new UploadRefusal(507, MSG_STORAGE_FULL);
@@ -214,18 +250,20 @@ export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     }
   }
 
-  function store(bytes: Buffer, type: PictureType): string {
+  function store(bytes: Buffer, type: PictureType, sender: Sender): string {
     const id = randomBytes(16).toString('hex');
-    roomFor(bytes.length);
+    sweep();
+    roomFor(bytes.length, sender.client);
+    const who = [sender.business, sender.client] as const;
     try {
       if (!folder) {
-        insert.run(id, type, bytes.length, bytes, now());
+        insert.run(id, type, bytes.length, bytes, now(), ...who);
         return id;
       }
       const path = fileOf(id, type);
       writeWhole(path, bytes);
       try {
-        insert.run(id, type, bytes.length, null, now());
+        insert.run(id, type, bytes.length, null, now(), ...who);
       } catch (err) {
         rmSync(path, { force: true });
         throw err;
@@ -255,7 +293,16 @@ export const imageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!part || part.fieldname !== 'file' || bytes.length === 0) throw new UploadRefusal(400, MSG_NO_FILE);
     const type = pictureType(bytes);
     if (!type) throw new UploadRefusal(415, MSG_NOT_PICTURE);
-    return store(bytes, type);
+    return store(bytes, type, { client: request.ip, business: senderShop(part) });
+  }
+
+  /** The shop of the session fields sent before the file, if they hold a live session. */
+  function senderShop(part: MultipartFile): number | null {
+    const field = (name: string) => {
+      const f = part.fields[name];
+      return f && !Array.isArray(f) && f.type === 'field' && typeof f.value === 'string' ? f.value : '';
+    };
+    return sessionBusiness(app.service, field('business_id'), field('login_session'));
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

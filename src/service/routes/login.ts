@@ -1,7 +1,7 @@
 /** Logging in by password or SMS code, and logging out. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../contract';
-import { loginThrottle } from '../loginThrottle';
+import { loginThrottle, rememberClient } from '../loginThrottle';
 import { merchantByMobile } from '../merchants';
 import { done, fail, handle, ok } from '../protocol';
 import { verifyPassword } from '../secrets';
@@ -42,13 +42,14 @@ export const loginRoutes: FastifyPluginAsync = async (app) => {
     return done('获取成功');
   });
 
-  handle(app, v1.businessMobileAndCodeLogin, ({ fields }) => {
+  handle(app, v1.businessMobileAndCodeLogin, ({ fields, request }) => {
     const { mobile, code } = fields;
     if (!mobile) return fail('请输入手机号');
     if (!code) return fail('请输入验证码');
     const merchant = merchantByMobile(service.db, mobile);
     if (!merchant) return fail('该手机号尚未注册商家');
-    checkCode(service, { mobile, type: LOGIN_CODE, code });
+    checkCode(service, { mobile, type: LOGIN_CODE, code, client: request.ip });
+    rememberClient(service, mobile, request.ip);
     return ok({ business_id: merchant.id, login_session: createSession(service, merchant.id) }, '登录成功');
   });
 

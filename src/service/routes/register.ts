@@ -1,7 +1,9 @@
 /** Registration of a new merchant, who then logs in by SMS code and uploads certification. */
 import type { FastifyPluginAsync } from 'fastify';
 import { REGISTRATION_REQUIRED as REQUIRED, SHOP_AREAS, v1 } from '../../contract';
-import { done, fail, handle, ok } from '../protocol';
+import type { ServiceContext } from '../context';
+import { done, fail, handle, ok, refuse } from '../protocol';
+import { DAY, dayStart } from '../time';
 import { MOBILE } from '../sms';
 
 const MAX_LENGTH = [
@@ -22,6 +24,40 @@ function shopNameFault(name: string): string | null {
   return null;
 }
 
+export interface RegistrationRules {
+  /** Registration requests per mobile per day (China Standard Time), from every address. */
+  perMobilePerDay: number;
+  /** Registration requests per client address per day, over all mobiles. */
+  perClientPerDay: number;
+}
+
+export const DEFAULT_REGISTRATION_RULES: RegistrationRules = { perMobilePerDay: 3, perClientPerDay: 10 };
+
+/**
+ * Counts a well-formed registration request, or refuses it past the day's caps: a squatter cannot
+ * take mobiles in bulk from one address, nor try one mobile without end from many.
+ */
+function countAttempt(service: ServiceContext, mobile: string, client: string): void {
+  const { db } = service;
+  const rules = service.settings.registration;
+  const now = service.now();
+  const today = dayStart(now);
+  const count = (column: 'mobile' | 'client', value: string) =>
+    (
+      db
+        .prepare(`SELECT count(*) AS n FROM registration_attempts WHERE ${column} = ? AND created_at >= ?`)
+        .get(value, today) as { n: number }
+    ).n;
+  if (count('client', client) >= rules.perClientPerDay) refuse('今日注册次数已达上限,请明天再试');
+  if (count('mobile', mobile) >= rules.perMobilePerDay) refuse('该手机号今日注册次数已达上限,请明天再试');
+  db.prepare('DELETE FROM registration_attempts WHERE created_at < ?').run(today - DAY);
+  db.prepare('INSERT INTO registration_attempts (mobile, client, created_at) VALUES (?, ?, ?)').run(
+    mobile,
+    client,
+    now,
+  );
+}
+
 export const registerRoutes: FastifyPluginAsync = async (app) => {
   const service = app.service;
   const { db } = service;
@@ -35,7 +71,7 @@ export const registerRoutes: FastifyPluginAsync = async (app) => {
     ),
   );
 
-  handle(app, v1.lmkBusinessRegister, ({ fields: raw }) => {
+  handle(app, v1.lmkBusinessRegister, ({ fields: raw, request }) => {
     const f = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, v.trim()])) as typeof raw;
     for (const [name, msg] of REQUIRED) if (!f[name]) return fail(msg);
     for (const [name, max, msg] of MAX_LENGTH) if ([...f[name]].length > max) return fail(msg);
@@ -57,6 +93,7 @@ export const registerRoutes: FastifyPluginAsync = async (app) => {
     if (f.area && !(SHOP_AREAS as readonly string[]).includes(f.area)) return fail('店铺区域不正确');
 
     const created = db.transaction(() => {
+      countAttempt(service, f.login_account, request.ip);
       if (db.prepare('SELECT 1 FROM businesses WHERE mobile = ?').get(f.login_account)) return false;
       db.prepare(
         `INSERT INTO businesses (mobile, login_pwd_hash, store_name, type_id, area, address, contact_name,

@@ -36,6 +36,21 @@ const pinIcon = () =>
     popupAnchor: [0, -40],
   });
 
+/** Texts from the service go in as text, never as markup. */
+function textOf(text: string): HTMLElement {
+  const el = document.createElement('span');
+  el.textContent = text;
+  return el;
+}
+
+/** The name label sits under the pin, clear of the address bubble above it. */
+const NAME_LABEL: L.TooltipOptions = {
+  permanent: true,
+  direction: 'bottom',
+  offset: [0, 2],
+  className: 'shop-map__name',
+};
+
 /** A grid of our own in place of tiles: one square per tile with its edges drawn. */
 class Grid extends L.GridLayer {
   protected override createTile(): HTMLElement {
@@ -66,8 +81,8 @@ export function createShopMap(
       title: name ?? bubble,
       alt: name ?? bubble,
     }).addTo(map);
-    if (name) marker.bindTooltip(name, { permanent: true, direction: 'top', offset: [0, -40] });
-    marker.bindPopup(bubble, { autoPan: false }).openPopup();
+    if (name) marker.bindTooltip(textOf(name), NAME_LABEL);
+    marker.bindPopup(textOf(bubble), { autoPan: false }).openPopup();
     map.setView([at.lat, at.lng], map.getZoom());
   };
 
@@ -82,9 +97,10 @@ export function createShopMap(
     move(at, bubble, name) {
       if (!marker) return set(at, bubble, name);
       marker.setLatLng([at.lat, at.lng]);
+      marker.getElement()?.setAttribute('title', name ?? bubble);
       marker.unbindTooltip();
-      if (name) marker.bindTooltip(name, { permanent: true, direction: 'top', offset: [0, -40] });
-      marker.bindPopup(bubble, { autoPan: false }).openPopup();
+      if (name) marker.bindTooltip(textOf(name), NAME_LABEL);
+      marker.bindPopup(textOf(bubble), { autoPan: false }).openPopup();
       map.setView([at.lat, at.lng], map.getZoom());
     },
     centre() {
@@ -95,7 +111,7 @@ export function createShopMap(
       places.clearLayers();
       for (const p of list) {
         L.circleMarker([p.lat, p.lng], { radius: 4, color: '#969799', weight: 1, fillOpacity: 0.8 })
-          .bindTooltip(p.name, { permanent: true, direction: 'right', className: 'shop-map__place' })
+          .bindTooltip(textOf(p.name), { permanent: true, direction: 'right', className: 'shop-map__place' })
           .addTo(places);
       }
     },

@@ -12,8 +12,10 @@ export const webHttp: Http = {
     });
     return { status: r.status, text: await r.text() };
   },
-  async postFile(url, file, fileName, signal) {
+  async postFile(url, file, fileName, signal, fields = {}) {
     const form = new FormData();
+    // The fields go first: the service reads them before it takes the file in.
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
     form.append('file', file, fileName);
     const r = await fetch(url, { method: 'POST', body: form, credentials: 'omit', signal });
     return { status: r.status, text: await r.text() };

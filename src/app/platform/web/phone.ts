@@ -9,9 +9,16 @@ export const webPhone: Phone = {
   position() {
     return new Promise<Position | null>((resolve) => {
       if (typeof navigator === 'undefined' || !navigator.geolocation) return resolve(null);
+      // The browser's own time-out starts only once the merchant has answered its prompt;
+      // a prompt left unanswered counts as slow too.
+      const timer = setTimeout(() => resolve(null), FIX_TIMEOUT_MS);
+      const done = (at: Position | null) => {
+        clearTimeout(timer);
+        resolve(at);
+      };
       navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
-        () => resolve(null),
+        (p) => done({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        () => done(null),
         { timeout: FIX_TIMEOUT_MS, maximumAge: 60_000 },
       );
     });

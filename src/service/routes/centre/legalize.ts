@@ -1,11 +1,14 @@
 /**
  * Certification submissions. The submitted pictures become private to the shop's review: from then
- * on the public picture address refuses them and only the reviewers' desk shows them.
+ * on the public picture address refuses them and only the reviewers' desk shows them. So a
+ * submission takes only pictures its own shop uploaded (with its session) that no other record
+ * shows: another shop's public pictures can never be blanked by naming them.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
 import type { DB } from '../../db';
 import { done, handle, refuse } from '../../protocol';
+import { usedOutsideCertification } from '../../pictureUses';
 import { isPictureId, isPrivatePicture, pictureExists } from '../images';
 
 export const LEGALIZE_SLOTS = [
@@ -51,6 +54,7 @@ export const legalizeRoutes: FastifyPluginAsync = async (app) => {
   const { db, now } = app.service;
   const state = db.prepare('SELECT legalize_status FROM businesses WHERE id = ?');
   const ownerOf = db.prepare('SELECT business_id FROM private_images WHERE image_id = ?');
+  const senderOf = db.prepare('SELECT business_id FROM images WHERE id = ?');
 
   handle(app, v1.addBusinessLegalize, ({ business_id, fields }) => {
     const current = (state.get(business_id) as { legalize_status: string } | undefined)?.legalize_status;
@@ -70,9 +74,15 @@ export const legalizeRoutes: FastifyPluginAsync = async (app) => {
       const owner = isPictureId(id)
         ? (ownerOf.get(id) as { business_id: number } | undefined)?.business_id
         : undefined;
+      const sender = isPictureId(id)
+        ? (senderOf.get(id) as { business_id: number | null } | undefined)?.business_id
+        : undefined;
       // A picture another shop submitted stays that shop's.
       if (!pictureExists(db, id) || (isPrivatePicture(db, id) && owner !== business_id)) {
         refuse('认证图片不存在,请重新上传');
+      }
+      if (sender !== business_id || usedOutsideCertification(db, id)) {
+        refuse('认证图片需由本店新上传,请重新上传');
       }
       pictures[slot] = id;
     }

@@ -9,6 +9,7 @@ import {
   type StoreInformation,
 } from '../../../contract';
 import type { DB } from '../../db';
+import { boundedList, BOUNDS } from '../../bounds';
 import { done, handle, ok, refuse } from '../../protocol';
 import { pictureExists, pictureSrc } from '../images';
 import { parseYuan, yuan } from '../orders/store';
@@ -33,8 +34,9 @@ function coordinate(text: string, limit: number): string | null {
 }
 
 function labelsOf(db: DB, type: number, ids: string): { id: number; name: string }[] {
+  const items = boundedList(ids, BOUNDS.idsPerRequest, `一次最多查询${BOUNDS.idsPerRequest}个标签`);
   if (!LABEL_IDS.test(ids)) return [];
-  const wanted = ids.split(',').map(Number);
+  const wanted = items.map(Number);
   const rows = db.prepare('SELECT id, name FROM shop_labels WHERE type = ?').all(type) as {
     id: number;
     name: string;
@@ -78,7 +80,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
       photos: (photos.all(business_id) as { image_id: string }[]).map((r) => pictureSrc(r.image_id)),
       header: cover,
       business_level_name: pointsAccount(db, business_id).level_name,
-      ...shopQrCodes(request, business_id),
+      ...shopQrCodes(app.service, request, business_id),
     };
     return ok(record);
   });

@@ -39,13 +39,14 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
     return done('获取成功');
   });
 
-  handle(app, v1.setLoginPwd, async ({ business_id, fields }) => {
+  handle(app, v1.setLoginPwd, async ({ business_id, fields, request }) => {
     const password = checkNewPassword(fields.new_login_pwd);
     if (!fields.code.trim()) refuse('请输入验证码');
     checkCode(service, {
       mobile: mobileOf(db, business_id),
       type: CODE_TYPE.loginPassword,
       code: fields.code.trim(),
+      client: request.ip,
     });
     const hash = await hashPassword(password);
     db.transaction(() => {
@@ -56,13 +57,14 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
     return done('登录密码设置成功,请重新登录');
   });
 
-  handle(app, v1.setPwdPwd, async ({ business_id, fields }) => {
+  handle(app, v1.setPwdPwd, async ({ business_id, fields, request }) => {
     const password = checkNewPassword(fields.new_pay_pwd);
     if (!fields.code.trim()) refuse('请输入验证码');
     checkCode(service, {
       mobile: mobileOf(db, business_id),
       type: CODE_TYPE.fundPassword,
       code: fields.code.trim(),
+      client: request.ip,
     });
     await setFundPassword(service, business_id, password);
     return done('资金密码设置成功');

@@ -11,6 +11,7 @@ import {
   type SpecificationInput,
 } from '../../../contract';
 import type { DB } from '../../db';
+import { BOUNDS, refuseWhenFull } from '../../bounds';
 import { done, handle, ok, refuse } from '../../protocol';
 import { pictureExists } from '../images';
 import {
@@ -165,6 +166,14 @@ export const commodityRoutes: FastifyPluginAsync = async (app) => {
     const checked = commodityFields(fields, fields.describe);
     const type = store.ownType(business_id, fields.type_id);
     const photo = photoOf(db, fields.commodityPhotoId);
+    refuseWhenFull(
+      db,
+      'commodities',
+      'business_id = ? AND deleted = 0',
+      [business_id],
+      BOUNDS.commoditiesPerShop,
+      `最多添加${BOUNDS.commoditiesPerShop}个商品`,
+    );
     const id = insert.run({ ...checked, business_id, type_id: type.id, photo, now: now() }).lastInsertRowid;
     return ok(Number(id), '添加成功');
   });
@@ -208,7 +217,17 @@ export const commodityRoutes: FastifyPluginAsync = async (app) => {
       state: flagOf(fields.state, '规格启用状态不正确'),
       is_lmk: flagOf(fields.is_lmk, 'Lumo卡权益设置不正确'),
     };
-    if (!fields.id.trim()) return ok(Number(insertSpec.run(block).lastInsertRowid), '保存成功');
+    if (!fields.id.trim()) {
+      refuseWhenFull(
+        db,
+        'commodity_specs',
+        'commodity_id = ?',
+        [c.id],
+        BOUNDS.specsPerCommodity,
+        `每个商品最多${BOUNDS.specsPerCommodity}个规格`,
+      );
+      return ok(Number(insertSpec.run(block).lastInsertRowid), '保存成功');
+    }
     const stored = store.ownSpec(c.id, fields.id);
     updateSpec.run({ ...block, id: stored.id });
     // The id comes back either way, so that the client's block always knows what it stands for.

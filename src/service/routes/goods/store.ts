@@ -62,10 +62,14 @@ export interface TagRow {
   state: number;
 }
 
+const CONTROL = /\p{Cc}/u;
+
 /** A name as sent, without its surrounding spaces; empty, blank or too long is refused. */
 export function nameOf(text: string, what: string, max: number): string {
   const name = text.trim();
   if (!name) refuse(`${what}不能为空`);
+  // NUL and the other controls: SQLite ends a text at NUL, and no name is meant to hold one.
+  if (CONTROL.test(name)) refuse(`${what}不能包含控制字符`);
   if ([...name].length > max) refuse(`${what}不能超过${max}个字`);
   return name;
 }

@@ -1,6 +1,7 @@
 /** Goods tags: the shop's enabled and stopped tags, adding, renaming, stopping and enabling, and a commodity's chosen tags. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
+import { boundedList, BOUNDS, refuseWhenFull } from '../../bounds';
 import { done, handle, ok, refuse } from '../../protocol';
 import { flagOf, goodsStore, LIMITS, nameOf, type TagRow } from './store';
 
@@ -46,6 +47,14 @@ export const goodsTagRoutes: FastifyPluginAsync = async (app) => {
   handle(app, v1.insertBusinessGoodsTag, ({ business_id, fields }) => {
     const name = tagName(fields.name);
     unique(business_id, name);
+    refuseWhenFull(
+      db,
+      'goods_tags',
+      'business_id = ?',
+      [business_id],
+      BOUNDS.goodsTagsPerShop,
+      `最多添加${BOUNDS.goodsTagsPerShop}个商品标签`,
+    );
     insert.run(business_id, name, now());
     return done('添加成功');
   });
@@ -70,10 +79,11 @@ export const goodsTagRoutes: FastifyPluginAsync = async (app) => {
   handle(app, v1.updateBusinessGoodsTagAction, ({ business_id, fields }) => {
     const c = store.ownCommodity(business_id, fields.goods_id);
     const text = fields.goods_tag_ids.trim();
+    const ids = boundedList(text, BOUNDS.idsPerRequest, `一个商品最多选择${BOUNDS.idsPerRequest}个标签`);
     if (text && !ID_LIST.test(text)) refuse('商品标签格式不正确');
     // Each tag once, in the order chosen; a stopped tag cannot be attached.
     const chosen = new Map<number, TagRow>();
-    for (const id of text ? text.split(',') : []) {
+    for (const id of ids) {
       const tag = store.ownTag(business_id, id);
       if (!chosen.has(tag.id)) chosen.set(tag.id, tag);
     }

@@ -1,6 +1,7 @@
 /** Goods types: listed in the order they were made, added, renamed, and deleted with their goods. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
+import { BOUNDS, refuseWhenFull } from '../../bounds';
 import { done, handle, ok, refuse } from '../../protocol';
 import { goodsStore, LIMITS, nameOf } from './store';
 
@@ -35,6 +36,14 @@ export const goodsTypeRoutes: FastifyPluginAsync = async (app) => {
   handle(app, v1.addCommodityType, ({ business_id, fields }) => {
     const name = typeName(fields.type_name);
     if (named.get(business_id, name)) refuse(MSG_TYPE_EXISTS);
+    refuseWhenFull(
+      db,
+      'goods_types',
+      'business_id = ?',
+      [business_id],
+      BOUNDS.goodsTypesPerShop,
+      `最多添加${BOUNDS.goodsTypesPerShop}个商品分类`,
+    );
     insert.run(business_id, name, now());
     return done('添加成功');
   });

@@ -6,6 +6,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { mall } from '../../../contract';
 import type { DB } from '../../db';
+import { BOUNDS, refuseWhenFull } from '../../bounds';
 import { done, handle, ok, refuse } from '../../protocol';
 import { pictureExists, SHOW_PATH } from '../images';
 import { MALL_STATUS_TEXT } from '../orders/mall';
@@ -135,6 +136,14 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
 
   handle(app, mall.addLmkIntegralType, ({ business_id, fields }) => {
     const t = typeFields(fields);
+    refuseWhenFull(
+      db,
+      'mall_types',
+      'business_id = ?',
+      [business_id],
+      BOUNDS.mallTypesPerShop,
+      `积分商城最多${BOUNDS.mallTypesPerShop}个分类`,
+    );
     db.prepare(
       'INSERT INTO mall_types (business_id, name, img, is_checked, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(business_id, t.name, t.img, t.is_checked, now());
@@ -186,6 +195,14 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
 
   handle(app, mall.addIntegralGoods, ({ business_id, fields }) => {
     const g = goodsFields(business_id, fields);
+    refuseWhenFull(
+      db,
+      'mall_goods',
+      'business_id = ?',
+      [business_id],
+      BOUNDS.mallGoodsPerShop,
+      `积分商城最多${BOUNDS.mallGoodsPerShop}件商品`,
+    );
     db.prepare(
       `INSERT INTO mall_goods (business_id, type_id, name, img, synopsis, price, is_checked, detail, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

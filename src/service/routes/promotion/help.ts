@@ -4,7 +4,9 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { v1, type Tutorial } from '../../../contract';
+import type { ServiceContext } from '../../context';
 import { done, handle, ok, refuse } from '../../protocol';
+import { publicOrigin } from '../../publicAddress';
 import { escapeHtml } from '../../sandbox/html';
 import { pictureExists } from '../images';
 import { parseId } from '../orders/store';
@@ -16,9 +18,9 @@ const FEEDBACK_MAX = 1000;
 const FEEDBACK_PICTURES_MAX = 20;
 
 /** Addresses the service keeps relative ("/help/...") are answered absolute, as a phone opens them. */
-function absolute(request: FastifyRequest, address: string): string {
+function absolute(service: ServiceContext, request: FastifyRequest, address: string): string {
   return address.startsWith('/') && !address.startsWith('//')
-    ? `${request.protocol}://${request.host}${address}`
+    ? `${publicOrigin(service, request)}${address}`
     : address;
 }
 
@@ -40,7 +42,7 @@ export const helpRoutes: FastifyPluginAsync = async (app) => {
           title: p.title,
           open_way: p.open_way,
           // An article's body is read with its own request.
-          content: p.open_way === 0 ? '' : absolute(request, p.content),
+          content: p.open_way === 0 ? '' : absolute(app.service, request, p.content),
         }),
       ),
       '获取成功',

@@ -1,6 +1,8 @@
 /** The demo material's pictures and the shops' two QR codes, drawn by the service itself. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import type { ServiceContext } from '../../context';
+import { publicOrigin } from '../../publicAddress';
 import { escapeHtml } from '../../sandbox/html';
 
 const FONT = 'PingFang SC, Noto Sans CJK SC, sans-serif';
@@ -88,8 +90,8 @@ export function shopQrAddress(origin: string, kind: QrKind, businessId: number):
 }
 
 /** The addresses the store record carries as `recommend_qr_code` and `pay_qr_code`. */
-export function shopQrCodes(request: FastifyRequest, businessId: number) {
-  const origin = `${request.protocol}://${request.host}`;
+export function shopQrCodes(service: ServiceContext, request: FastifyRequest, businessId: number) {
+  const origin = publicOrigin(service, request);
   return {
     recommend_qr_code: shopQrAddress(origin, 'recommend', businessId),
     pay_qr_code: shopQrAddress(origin, 'pay', businessId),
@@ -120,7 +122,7 @@ export const promoPictureRoutes: FastifyPluginAsync = async (app) => {
     if ((kind !== 'recommend' && kind !== 'pay') || !m) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
-    const origin = `${request.protocol}://${request.host}`;
+    const origin = publicOrigin(app.service, request);
     const png = await QRCode.toBuffer(qrTarget(origin, kind, Number(m[1])), {
       type: 'png',
       width: 480,
