@@ -81,7 +81,7 @@ async function rowsOf(page: Page, tab: '新订单' | '已完成'): Promise<strin
 }
 
 describe('verifying a shop order by its QR code', () => {
-  it('should use the remaining pieces, show the detail, and find nothing left on a second scan', async () => {
+  it('should use the remaining pieces, show the detail, and say nothing is left on a second scan', async () => {
     const order = await customerOrder(sandbox.base, { type: 2, pieces: 3, price: '9.90' });
     const browser = await cameraOn(order);
     try {
@@ -108,12 +108,10 @@ describe('verifying a shop order by its QR code', () => {
       expect((await rowsOf(page, '新订单')).some((r) => r.includes(order.order_no))).toBe(false);
       expect((await rowsOf(page, '已完成')).some((r) => r.includes(`NO.${order.order_no}`))).toBe(true);
 
-      await scan(page, 'order_make');
+      // Nothing left: the scanner says so instead of opening the use screen at 0件.
+      await scan(page, 'scan');
       const again = await topScreen(page);
-      await expect.poll(() => again.locator('.order-make__surplus').textContent()).toBe('0件');
-      expect(await again.locator('.piece-stepper__value').textContent()).toBe('0');
-      await again.getByRole('button', { name: '立即使用' }).click();
-      await expect.poll(() => page.getByText('使用数量不可小于等于0').count()).toBeGreaterThan(0);
+      await expect.poll(() => again.getByRole('alert').textContent()).toContain('此订单已无可使用数量');
     } finally {
       await browser.close();
     }

@@ -23,6 +23,7 @@ import {
   type Sandbox,
 } from './support/harness';
 import { backClosesOnlyOverlays, smallFields } from './support/overlays';
+import { clipped, overlapping, reachable } from './support/layout';
 import { writeQrVideo } from './support/qrVideo';
 
 const WIDTH = 320;
@@ -545,4 +546,85 @@ describe('every screen at 320 px', () => {
       20_000,
     );
   }
+});
+
+describe.each([
+  [320, 568],
+  [375, 667],
+])('the layout at %i × %i', (width, height) => {
+  let page: Page;
+  beforeAll(async () => {
+    const context = await phone(await sharedBrowser());
+    await context.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('zelto.device.isOne', 'true');
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(5000);
+    await page.setViewportSize({ width, height });
+    await page.goto(sandbox.base);
+    await passwordLogin(page, DEMO_MERCHANTS.demo.mobile, DEFAULT_DEMO_PASSWORD);
+    await page.locator('.stack__screen[data-screen="orders"]').waitFor();
+  });
+  afterAll(() => page?.context().close());
+
+  /** The screen at the end of the taps, once it has slid in and loaded. */
+  async function reached(id: ScreenId, way: Step[]): Promise<Locator> {
+    await page.goto(sandbox.base);
+    await expect.poll(() => topScreenId(page)).toBe('orders');
+    for (const step of way) await step(page);
+    const screen = page.locator(`.stack__screen[data-screen="${id}"]`).last();
+    await expect.poll(() => screen.getAttribute('class')).not.toContain('stack__screen--in');
+    await page.locator('.app-waiting').first().waitFor({ state: 'hidden' });
+    return screen;
+  }
+
+  it('keeps a prompt’s field inside its dialog', async () => {
+    await reached('scan', [tap('扫一扫'), reach('scan')]);
+    await control(page, '手动输入').click();
+    const dialog = page.locator('.app-dialog');
+    await dialog.getByRole('textbox').waitFor();
+    expect(await clipped(dialog)).toEqual([]);
+  });
+
+  it('keeps the payment radios of 赠送现金劵 their own size', async () => {
+    const screen = await reached('integral_send', myMenu('赠送现金劵', 'integral_send'));
+    const radios = await screen.locator('input[type="radio"]').all();
+    expect(radios).toHaveLength(2);
+    for (const radio of radios) {
+      const box = (await radio.boundingBox())!;
+      expect([box.width, box.height].every((side) => side <= 24)).toBe(true);
+    }
+  });
+
+  it('keeps the notes under 正价展示 clear of its row and its divider', async () => {
+    const screen = await reached('shop_information', myMenu('店铺信息', 'shop_information'));
+    const row = screen.locator('.van-field', { hasText: '正价展示' });
+    const note = screen.getByText('设置后用户在店铺列表将会看到正价和会员价的展示');
+    expect(await overlapping(row, note)).toBe(false);
+    expect(await row.evaluate((e) => getComputedStyle(e, '::after').display)).toBe('none');
+  });
+
+  it('scrolls 关于我们 to its last row and its footer, above the tab bar', async () => {
+    const screen = await reached('about_us', myMenu('关于我们', 'about_us'));
+    expect(await clipped(screen.locator('.screen-body'))).toEqual([]);
+    expect(await reachable(screen, screen.getByRole('button', { name: '餐饮安全管理办法' }))).toEqual([]);
+    expect(await reachable(screen, screen.locator('footer p').last())).toEqual([]);
+  });
+
+  it('numbers a tutorial’s steps, without blank gaps between them', async () => {
+    const screen = await reached('problem_show', [
+      ...myMenu('使用教程', 'problem'),
+      tap('如何扫码核销顾客订单'),
+      reach('problem_show'),
+    ]);
+    const list = screen.locator('.rich ol');
+    await list.waitFor();
+    expect(await list.evaluate((e) => getComputedStyle(e).listStyleType)).toBe('decimal');
+    expect(await clipped(list)).toEqual([]);
+    const items = await list.locator('li').evaluateAll((lis) => lis.map((li) => li.getBoundingClientRect()));
+    expect(items).toHaveLength(3);
+    // The marker sits in the list's own indent, not cut off at the screen's edge.
+    expect(items[0].left).toBeGreaterThan(20);
+    for (let i = 1; i < items.length; i++) expect(items[i].top - items[i - 1].bottom).toBeLessThan(2);
+  });
 });

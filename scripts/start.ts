@@ -23,6 +23,9 @@
  *   LOG_LEVEL         Fastify log level                       default info
  *   TLS_CERT, TLS_KEY PEM files: serve HTTPS (phones open the camera only over HTTPS)  default HTTP
  *   UV_THREADPOOL_SIZE  threads for logins, compression, files  default: the machine's cores
+ *   WXPAY_MCH_ID …    WeChat Pay API v3 merchant (see README); unset: the sandbox's test
+ *                     merchant (keys made on first run under DATA_DIR/wxpay-sandbox) and stand-in
+ *   WECHAT_APP_ID     wechatAppId of config.json: the payer's openid inside WeChat  default ""
  */
 // First: the process restarts itself with a sized thread pool before anything else runs.
 import './threadPool';
@@ -36,6 +39,7 @@ import {
   DatabaseRefusal,
   DEFAULT_DEMO_PASSWORD,
   DEMO_MERCHANTS,
+  weChatPayFromFiles,
   type ClientConfig,
 } from '../src/service';
 import { listenAddress } from './listen';
@@ -63,6 +67,7 @@ const fromEnv = {
   maintainerPhone: 'MAINTAINER_PHONE',
   updatePublicKey: 'UPDATE_PUBLIC_KEY',
   mapTileUrl: 'MAP_TILE_URL',
+  wechatAppId: 'WECHAT_APP_ID',
 } as const;
 for (const [key, name] of Object.entries(fromEnv)) {
   const value = env[name];
@@ -88,6 +93,23 @@ clientConfig.updatePublicKey ??= updatePublicKey(
   sandbox,
 );
 
+// A real WeChat Pay merchant once WXPAY_MCH_ID is set; otherwise the sandbox's test merchant and stand-in.
+const wechatPay = env.WXPAY_MCH_ID
+  ? weChatPayFromFiles({
+      apiBase: env.WXPAY_API_BASE,
+      oauthBase: env.WECHAT_OAUTH_BASE,
+      mchId: env.WXPAY_MCH_ID,
+      appId: env.WXPAY_APP_ID,
+      appSecretFile: env.WXPAY_APP_SECRET_FILE,
+      merchantKeyFile: env.WXPAY_MERCHANT_KEY_FILE,
+      merchantSerial: env.WXPAY_MERCHANT_SERIAL,
+      platformKeyFile: env.WXPAY_PLATFORM_KEY_FILE,
+      platformSerial: env.WXPAY_PLATFORM_KEY_ID,
+      apiV3KeyFile: env.WXPAY_APIV3_KEY_FILE,
+      notifyUrl: env.WXPAY_NOTIFY_URL,
+    })
+  : undefined;
+
 if (env.SKIP_BUILD !== '1') await build();
 
 const app = await buildService({
@@ -103,9 +125,8 @@ const app = await buildService({
     .map((o) => o.trim())
     .filter(Boolean),
   logger: { level: env.LOG_LEVEL || 'info' },
-  // WeChat Pay's merchant key; without it a random key per start serves the sandbox cashier.
-  payKey: env.PAY_KEY || undefined,
   publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+  wechatPay,
   https,
 }).catch((err: unknown) => {
   // A refused database is the operator's to mend: say which file and what to do, without a stack.
@@ -128,6 +149,9 @@ if (everyAddress) {
   }
 }
 if (sandbox) console.log(`Sandbox:       ${base}sandbox/`);
+console.log(
+  `WeChat Pay:    ${wechatPay ? `merchant ${wechatPay.mchId}` : sandbox ? `the sandbox's stand-in, pay at ${base}sandbox/cashier` : 'off'}`,
+);
 if (warning) console.warn(`\n${warning}`);
 console.log(
   `Demo login:    ${DEMO_MERCHANTS.demo.mobile} / ${demoPassword}  (${DEMO_MERCHANTS.demo.store_name})`,

@@ -6,3 +6,4 @@ export * from './places';
 export * from './store';
 export * from './cards';
 export * from './money';
+export * from './wxpay';

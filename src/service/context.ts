@@ -3,6 +3,8 @@ import type { LoginThrottleSettings } from './loginThrottle';
 import type { SmsRules } from './sms';
 import type { UploadRules } from './routes/images';
 import type { RegistrationRules } from './routes/register';
+import type { WeChatPayClient } from './wechatpay/client';
+import type { WeChatPayConfig } from './wechatpay/config';
 
 export interface ServiceSettings {
   sandbox: boolean;
@@ -20,8 +22,6 @@ export interface ServiceSettings {
   registration: RegistrationRules;
   /** Scheme and host (and path) of the addresses the service hands out; "" believes a Host only for its own address. */
   publicBaseUrl: string;
-  /** The merchant key WeChat Pay signs order data and payment notifications with. */
-  payKey: string;
   /** "terms": withdrawals only within the window the terms state; "open": at any time. */
   withdrawWindow: 'terms' | 'open';
 }
@@ -37,6 +37,8 @@ export interface ServiceContext {
   settings: ServiceSettings;
   /** null: no SMS gateway, codes cannot be sent. */
   sendSms: SmsSender | null;
+  /** WeChat Pay (API v3) as this service's merchant; null: the service takes no WeChat payments. */
+  wechatPay: { config: WeChatPayConfig; client: WeChatPayClient } | null;
 }
 
 declare module 'fastify' {

@@ -2,9 +2,8 @@
  * The reference platform service: the merchant API, the sandbox and the built client on one origin.
  * Tests start it in-process (`inject()` or `listen({ port: 0 })`); scripts/start.ts runs it for real.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import {
   appContentSecurityPolicy,
@@ -29,12 +28,15 @@ import { goodsRoutes } from './routes/goods';
 import { centreRoutes } from './routes/centre';
 import { fundsRoutes } from './routes/funds';
 import { payNotifyRoutes } from './routes/payNotify';
+import { wxpayRoutes } from './routes/wxpay';
 import { DEFAULT_UPLOAD_RULES, imageRoutes, type UploadRules } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
 import { outboxSender } from './sandbox/sms';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './seed';
 import { DEFAULT_SMS_RULES, type SmsRules } from './sms';
+import { fetchTransport, weChatPayClient, type Transport } from './wechatpay/client';
+import { sandboxWeChatPay, type StandInKeys, type WeChatPayConfig } from './wechatpay/config';
 
 export interface ServiceOptions {
   /** SQLite file; ":memory:" (the default) for a throw-away database. */
@@ -83,10 +85,14 @@ export interface ServiceOptions {
   publicBaseUrl?: string;
   /** Registrations a day per mobile and per address; each defaults to DEFAULT_REGISTRATION_RULES's. */
   registration?: Partial<RegistrationRules>;
-  /** WeChat Pay's merchant key for signing; default: a random key per start (enough for the sandbox). */
-  payKey?: string;
   /** Withdrawals within the terms' window ("terms", the default) or at any time ("open"). */
   withdrawWindow?: 'terms' | 'open';
+  /**
+   * WeChat Pay (API v3) as this service's merchant. Default: with the sandbox on, a test merchant
+   * (keys made on first run under dataDir) paid through the sandbox's stand-in of WeChat Pay;
+   * otherwise none, and WeChat Pay orders are refused.
+   */
+  wechatPay?: WeChatPayConfig;
   /** Fastify logger options. Default false. */
   logger?: FastifyServerOptions['logger'];
   /** Serve HTTPS with this key and certificate (PEM); phones reach the camera only over HTTPS. */
@@ -102,6 +108,7 @@ export { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrot
 export { DEFAULT_SMS_RULES, type SmsRules } from './sms';
 export { DEFAULT_UPLOAD_RULES, type UploadRules } from './routes/images';
 export { DEFAULT_REGISTRATION_RULES, type RegistrationRules } from './routes/register';
+export { weChatPayFromFiles, type WeChatPayConfig } from './wechatpay/config';
 
 const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];
 
@@ -124,12 +131,28 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
       registration: { ...DEFAULT_REGISTRATION_RULES, ...options.registration },
-      payKey: options.payKey ?? randomBytes(32).toString('hex'),
       withdrawWindow: options.withdrawWindow ?? 'terms',
       publicBaseUrl: options.publicBaseUrl ? publicBaseOf(options.publicBaseUrl) : '',
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),
+    wechatPay: null,
   };
+  // The sandbox merchant's requests go to the stand-in through this instance's own router.
+  let standIn: StandInKeys | undefined;
+  let wechatPay = options.wechatPay;
+  if (!wechatPay && sandbox) {
+    const made = sandboxWeChatPay(options.dataDir ? join(options.dataDir, 'wxpay-sandbox') : undefined);
+    wechatPay = made.config;
+    standIn = made.standIn;
+  }
+  const ownRouter: Transport = async (r) => {
+    const res = await app.inject({ method: r.method, url: r.url, headers: r.headers, payload: r.body });
+    return { status: res.statusCode, headers: res.headers as Record<string, string>, body: res.body };
+  };
+  if (wechatPay) {
+    const transport: Transport = (r) => (r.url.startsWith('/') ? ownRouter(r) : fetchTransport(r));
+    service.wechatPay = { config: wechatPay, client: weChatPayClient(wechatPay, transport, now) };
+  }
 
   const logger = options.logger ?? false;
   // Routes see the same requests over HTTPS; only the listener differs, so one instance type serves both.
@@ -166,13 +189,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     await api.register(goodsRoutes);
     await api.register(centreRoutes);
     await api.register(fundsRoutes);
+    await api.register(wxpayRoutes);
   });
   await app.register(payNotifyRoutes);
   // Uploads and downloads: not the form-encoded envelope protocol.
   await app.register(imageRoutes);
   await app.register(downloadRoutes);
 
-  if (sandbox) await app.register(sandboxPlugin, { prefix: '/sandbox' });
+  if (sandbox) await app.register(sandboxPlugin, { prefix: '/sandbox', wechatPay: standIn });
   await app.register(configRoute, { clientConfig: options.clientConfig });
   if (options.staticDir) {
     const policy = appContentSecurityPolicy({ ...DEFAULT_CLIENT_CONFIG, ...options.clientConfig });

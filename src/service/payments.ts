@@ -1,25 +1,40 @@
 /**
- * WeChat Pay orders. An order endpoint makes a pay order and hands the client the JSAPI order
- * data; WeChat Pay (in the sandbox: its cashier) then notifies the service, and only that
- * notification, signed with the merchant key and for the exact amount, marks the order paid and
- * runs what the order buys, once, in one transaction, however often or concurrently it arrives.
+ * WeChat Pay orders. An order endpoint makes a pay order for the kind of payment the place needs
+ * (JSAPI inside WeChat, H5 in another phone browser, NATIVE on a desktop) with the amount from
+ * the service's own record, has WeChat Pay (API v3; in the sandbox: its stand-in) issue it and
+ * hands the client what that channel pays with. Only WeChat Pay's word marks the order paid: its
+ * notification, signed by the platform and decrypted with the APIv3 key, or its answer to an order
+ * query; either for this merchant, this app and the exact amount. What the order buys then runs
+ * once, in one transaction, however often or concurrently the word arrives.
  *
  * What an order buys is a kind: `registerPayKind('level', (order, service) => ...)` runs inside
  * the settling transaction; a Refusal or error there rolls the payment back and the notification
- * is answered FAIL, so that WeChat Pay repeats it.
+ * is answered with a failure, so that WeChat Pay repeats it.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { TRADE_TYPE_FIELD } from '../contract';
 import type { ServiceContext } from './context';
+import { parseForm, refuse } from './protocol';
 import { newOrderNo } from './routes/orders/store';
+import { sha256 } from './secrets';
+import { TRADE_TYPES, WeChatPayError, type TradeType } from './wechatpay/client';
+import { jsapiPayData, type JsapiPayData, type Transaction } from './wechatpay/v3';
+import { yuanText } from './ledger';
 
 export const PAY_STATE = { pending: 0, paid: 1, closed: 2 } as const;
-export const SANDBOX_APP_ID = 'wx0sandbox0zelto';
+
+export const MSG_PAY_OFF = '微信支付暂未开通';
+export const MSG_PAY_FAILED = '微信支付下单失败,请稍后再试';
+export const MSG_NO_PAYER = '未取得微信授权,请重新打开页面后支付';
 
 export interface PayOrder {
   id: number;
   business_id: number;
   out_trade_no: string;
+  /** JSAPI: the prepay id; H5: the h5_url; NATIVE: the code_url. */
   prepay_id: string;
+  trade_type: TradeType;
+  payer_openid: string | null;
   kind: string;
   ref: string;
   subject: string;
@@ -39,62 +54,118 @@ export function registerPayKind(kind: string, onPaid: PaidHandler): void {
   kinds.set(kind, onPaid);
 }
 
-/** The JSAPI order data the client hands, unchanged, to WeChat Pay. */
-export type JsapiOrder = {
-  appId: string;
-  timeStamp: string;
-  nonceStr: string;
-  package: string;
-  signType: 'HMAC-SHA256';
-  paySign: string;
-};
-
-/** WeChat Pay's signature: the non-empty fields but `sign` in name order, then the key, HMAC-SHA256. */
-export function paySign(fields: Record<string, string>, key: string): string {
-  const text = Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== '')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-  return createHmac('sha256', key).update(`${text}&key=${key}`, 'utf8').digest('hex').toUpperCase();
-}
-
-function sameSign(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+/** What the client hands its WeChat Pay channel: the out_trade_no to ask about, and how to pay. */
+export type PayData =
+  | (JsapiPayData & { trade_type: 'JSAPI'; out_trade_no: string })
+  | { trade_type: 'H5'; out_trade_no: string; h5_url: string; amount: string }
+  | { trade_type: 'NATIVE'; out_trade_no: string; code_url: string; amount: string; subject: string };
 
 export interface NewPayOrder {
   business_id: number;
   kind: string;
   /** What is bought within the kind (a level id, a package id); "" for a recharge. */
   ref?: string;
-  /** Shown in the cashier ("余额充值", ...). */
+  /** The order's description at WeChat Pay ("余额充值", ...). */
   subject: string;
   amount_fen: number;
 }
 
-/** Makes a pending pay order and returns its order data for the client. */
-export function createPayOrder(service: ServiceContext, o: NewPayOrder): JsapiOrder {
+/** The request an order endpoint answers: its trade type, the payer's address and the session. */
+export interface PayRequest {
+  request: FastifyRequest;
+  login_session: string;
+}
+
+function tradeTypeOf(request: FastifyRequest): TradeType {
+  const body = typeof request.body === 'string' ? request.body : '';
+  const t = (parseForm(body).get(TRADE_TYPE_FIELD) ?? '').toUpperCase();
+  if (t === '') return 'JSAPI';
+  if (!(TRADE_TYPES as readonly string[]).includes(t)) refuse('不支持的支付方式');
+  return t as TradeType;
+}
+
+/** The payer's openid kept with this session by the silent authorization, if any. */
+export function sessionOpenid(service: ServiceContext, token: string): string | null {
+  const row = service.db.prepare('SELECT wx_openid FROM sessions WHERE token_hash = ?').get(sha256(token)) as
+    { wx_openid: string | null } | undefined;
+  return row?.wx_openid ?? null;
+}
+
+/** Makes a pending pay order, has WeChat Pay issue it, and returns the channel's pay data. */
+export async function createPayOrder(
+  service: ServiceContext,
+  o: NewPayOrder,
+  via: PayRequest,
+): Promise<PayData> {
   if (!kinds.has(o.kind)) throw new Error(`no pay kind "${o.kind}"`);
   if (!Number.isSafeInteger(o.amount_fen) || o.amount_fen <= 0) throw new Error('pay amount must be fen > 0');
+  const pay = service.wechatPay;
+  if (!pay) refuse(MSG_PAY_OFF);
+  const tradeType = tradeTypeOf(via.request);
+  const openid = tradeType === 'JSAPI' ? sessionOpenid(service, via.login_session) : null;
+  if (tradeType === 'JSAPI' && !openid) refuse(MSG_NO_PAYER);
+  const { db } = service;
   const now = service.now();
-  const prepayId = `wx${randomBytes(16).toString('hex')}`;
-  service.db
-    .prepare(
-      `INSERT INTO pay_orders (business_id, out_trade_no, prepay_id, kind, ref, subject, amount_fen, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(o.business_id, newOrderNo(now, 'WX'), prepayId, o.kind, o.ref ?? '', o.subject, o.amount_fen, now);
-  const data = {
-    appId: SANDBOX_APP_ID,
-    timeStamp: String(Math.floor(now / 1000)),
-    nonceStr: randomBytes(16).toString('hex'),
-    package: `prepay_id=${prepayId}`,
-    signType: 'HMAC-SHA256' as const,
+  const outTradeNo = newOrderNo(now, 'WX');
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO pay_orders (business_id, out_trade_no, prepay_id, trade_type, payer_openid, kind, ref, subject,
+           amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        o.business_id,
+        outTradeNo,
+        `pending:${outTradeNo}`,
+        tradeType,
+        openid,
+        o.kind,
+        o.ref ?? '',
+        o.subject,
+        o.amount_fen,
+        now,
+      ).lastInsertRowid,
+  );
+  let issued;
+  try {
+    issued = await pay.client.prepay({
+      trade_type: tradeType,
+      out_trade_no: outTradeNo,
+      description: o.subject,
+      amount_fen: o.amount_fen,
+      openid: openid ?? undefined,
+      client_ip: via.request.ip,
+    });
+  } catch (err) {
+    db.prepare('UPDATE pay_orders SET state = ? WHERE id = ?').run(PAY_STATE.closed, id);
+    if (err instanceof WeChatPayError) {
+      via.request.log.warn({ code: err.code, status: err.httpStatus }, 'WeChat Pay refused a prepay order');
+      refuse(MSG_PAY_FAILED);
+    }
+    throw err;
+  }
+  const reference =
+    'prepay_id' in issued ? issued.prepay_id : 'h5_url' in issued ? issued.h5_url : issued.code_url;
+  db.prepare('UPDATE pay_orders SET prepay_id = ? WHERE id = ?').run(reference, id);
+  const amount = yuanText(o.amount_fen);
+  if ('prepay_id' in issued) {
+    const data = jsapiPayData(
+      pay.config.appId,
+      issued.prepay_id,
+      pay.config.merchant.key,
+      Math.floor(now / 1000),
+    );
+    return { ...data, trade_type: 'JSAPI', out_trade_no: outTradeNo };
+  }
+  if ('h5_url' in issued)
+    return { trade_type: 'H5', out_trade_no: outTradeNo, h5_url: issued.h5_url, amount };
+  return {
+    trade_type: 'NATIVE',
+    out_trade_no: outTradeNo,
+    code_url: issued.code_url,
+    amount,
+    subject: o.subject,
   };
-  return { ...data, paySign: paySign(data, service.settings.payKey) };
 }
 
 export function payOrderByPrepayId(service: ServiceContext, prepayId: string): PayOrder | undefined {
@@ -102,38 +173,37 @@ export function payOrderByPrepayId(service: ServiceContext, prepayId: string): P
     PayOrder | undefined;
 }
 
-/** A payment notification as WeChat Pay sends it: text fields, signed. */
-export type PayNotification = Record<string, string>;
+export function payOrderByTradeNo(service: ServiceContext, outTradeNo: string): PayOrder | undefined {
+  return service.db.prepare('SELECT * FROM pay_orders WHERE out_trade_no = ?').get(outTradeNo) as
+    PayOrder | undefined;
+}
 
-export type NotifyAnswer = { return_code: 'SUCCESS' | 'FAIL'; return_msg: string };
-
-const SUCCESS: NotifyAnswer = { return_code: 'SUCCESS', return_msg: 'OK' };
-export const failed = (return_msg: string): NotifyAnswer => ({ return_code: 'FAIL', return_msg });
+/** Why WeChat Pay's word about a transaction was not taken; null: taken (settled now or before). */
+export type SettleRefusal =
+  '订单不存在' | '商户号不符' | '应用不符' | '金额不符' | '缺少支付单号' | '订单类型未知' | '订单已关闭';
 
 /**
- * Checks and settles a notification. Repeats of a settled one are acknowledged and change nothing.
+ * Settles an order that WeChat Pay says is paid. A transaction that is not SUCCESS changes nothing.
  * Throws what the kind's handler throws.
  */
-export function settleNotification(service: ServiceContext, n: PayNotification): NotifyAnswer {
+export function settleTransaction(service: ServiceContext, tx: Transaction): SettleRefusal | null {
   const { db } = service;
-  if (typeof n.sign !== 'string' || !sameSign(n.sign, paySign(n, service.settings.payKey))) {
-    return failed('签名错误');
-  }
-  // A failed payment leaves the order waiting for the merchant's next try.
-  if (n.result_code !== 'SUCCESS') return SUCCESS;
-  const order = db.prepare('SELECT * FROM pay_orders WHERE out_trade_no = ?').get(n.out_trade_no ?? '') as
-    PayOrder | undefined;
-  if (!order) return failed('订单不存在');
-  if (!/^\d{1,12}$/.test(n.total_fee ?? '') || Number(n.total_fee) !== order.amount_fen) {
-    return failed('金额不符');
-  }
-  const transactionId = n.transaction_id ?? '';
-  if (!transactionId) return failed('缺少支付单号');
+  const cfg = service.wechatPay?.config;
+  if (!cfg) return '订单不存在';
+  // Another merchant's or app's payment never pays for ours, whatever its order number.
+  if (tx.mchid !== cfg.mchId) return '商户号不符';
+  if (tx.appid !== cfg.appId) return '应用不符';
+  const order = payOrderByTradeNo(service, typeof tx.out_trade_no === 'string' ? tx.out_trade_no : '');
+  if (!order) return '订单不存在';
+  if (tx.trade_state !== 'SUCCESS') return null;
+  if (tx.amount?.total !== order.amount_fen || tx.amount.currency !== 'CNY') return '金额不符';
+  const transactionId = typeof tx.transaction_id === 'string' ? tx.transaction_id : '';
+  if (!transactionId) return '缺少支付单号';
   const onPaid = kinds.get(order.kind);
-  if (!onPaid) return failed('订单类型未知');
+  if (!onPaid) return '订单类型未知';
   // The conditional update lets exactly one of concurrent repeats through; an error thrown by the
-  // kind (the route answers FAIL) rolls the marking back with it.
-  return db.transaction((): NotifyAnswer => {
+  // kind rolls the marking back with it.
+  return db.transaction((): SettleRefusal | null => {
     const now = service.now();
     const marked = db
       .prepare('UPDATE pay_orders SET state = ?, transaction_id = ?, paid_at = ? WHERE id = ? AND state = ?')
@@ -142,22 +212,42 @@ export function settleNotification(service: ServiceContext, n: PayNotification):
       const current = db.prepare('SELECT state FROM pay_orders WHERE id = ?').get(order.id) as {
         state: number;
       };
-      return current.state === PAY_STATE.paid ? SUCCESS : failed('订单已关闭');
+      return current.state === PAY_STATE.paid ? null : '订单已关闭';
     }
     onPaid({ ...order, state: PAY_STATE.paid, transaction_id: transactionId, paid_at: now }, service);
-    return SUCCESS;
+    return null;
   })();
 }
 
-/** The notification WeChat Pay would send for a paid order (the sandbox cashier's part). */
-export function notificationFor(service: ServiceContext, order: PayOrder): PayNotification {
-  const n: PayNotification = {
-    appid: SANDBOX_APP_ID,
-    out_trade_no: order.out_trade_no,
-    transaction_id: `42${randomBytes(12).toString('hex')}`,
-    total_fee: String(order.amount_fen),
-    result_code: 'SUCCESS',
-    nonce_str: randomBytes(16).toString('hex'),
-  };
-  return { ...n, sign: paySign(n, service.settings.payKey) };
+/** WeChat Pay's trade states that end an order unpaid. */
+const ENDED_UNPAID = new Set(['CLOSED', 'REVOKED', 'PAYERROR']);
+
+/**
+ * The state of one of the shop's orders. A waiting one is asked of WeChat Pay, which settles it
+ * when paid (a notification may be late or lost); WeChat Pay out of reach leaves it waiting.
+ */
+export async function payOrderState(
+  service: ServiceContext,
+  businessId: number,
+  outTradeNo: string,
+  log: FastifyRequest['log'],
+): Promise<number> {
+  const order = payOrderByTradeNo(service, outTradeNo);
+  if (!order || order.business_id !== businessId) refuse('订单不存在');
+  if (order.state !== PAY_STATE.pending || !service.wechatPay) return order.state;
+  try {
+    const tx = await service.wechatPay.client.query(outTradeNo);
+    if (tx?.trade_state === 'SUCCESS') {
+      const refused = settleTransaction(service, tx);
+      if (refused) log.warn({ out_trade_no: outTradeNo, refused }, 'order query not taken');
+    } else if (tx && ENDED_UNPAID.has(tx.trade_state)) {
+      service.db
+        .prepare('UPDATE pay_orders SET state = ? WHERE id = ? AND state = ?')
+        .run(PAY_STATE.closed, order.id, PAY_STATE.pending);
+    }
+  } catch (err) {
+    if (!(err instanceof WeChatPayError)) throw err;
+    log.warn({ code: err.code }, 'WeChat Pay order query failed');
+  }
+  return payOrderByTradeNo(service, outTradeNo)!.state;
 }

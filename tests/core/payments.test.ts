@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { v1 } from '../../src/contract';
-import { payByWeChat, type PayResult } from '../../src/app/core/wxpay';
+import { v1, wxpay } from '../../src/contract';
+import { payByWeChat, resumeReturnedPayment, SETTLE_WAIT_MS, type PayResult } from '../../src/app/core/wxpay';
 import { askFundPassword, requestWithFundPassword } from '../../src/app/core/fundPassword';
 import type { ScreenHandle } from '../../src/app/core/stack';
 import type { Reply } from '../support/fakePlatform';
@@ -170,6 +170,89 @@ describe('the WeChat Pay flow', () => {
     p.payRuns[0].finish(true);
     expect(await run).toBe('paid');
     expect(onPaid).not.toHaveBeenCalled();
+  });
+});
+
+describe('settled means settled', () => {
+  const PAID_ORDER = { ...ORDER, out_trade_no: 'WX42' };
+
+  function paying(states: { state: number }[], tradeType?: string) {
+    const p = app.platform;
+    if (tradeType) p.payments.tradeType = () => tradeType;
+    p.service.on(v1.lmkBusinessRechargeLineOrder, { status: 0, msg: '', data: PAID_ORDER });
+    p.service.on(wxpay.getPayOrderState, ...states.map((data) => ({ status: 0, msg: '', data })));
+    return recharge();
+  }
+
+  it("should send the place's trade type and run the follow-up only once the service says settled", async () => {
+    const p = app.platform;
+    const { run, onPaid } = paying([{ state: 0 }, { state: 1 }], 'NATIVE');
+    await app.settle();
+    expect(p.service.last(v1.lmkBusinessRechargeLineOrder)!.fields).toMatchObject({
+      amount: '0.01',
+      trade_type: 'NATIVE',
+    });
+    p.payRuns[0].finish(true);
+    await app.settle();
+    expect(p.waiting).toBe('正在确认支付结果');
+    expect(onPaid).not.toHaveBeenCalled();
+    expect(await run).toBe('paid');
+    expect(p.toasts).toEqual(['支付成功']);
+    expect(onPaid).toHaveBeenCalledTimes(1);
+    expect(p.waiting).toBeNull();
+    expect(p.service.sent(wxpay.getPayOrderState).map((r) => r.fields.out_trade_no)).toEqual([
+      'WX42',
+      'WX42',
+    ]);
+  });
+
+  it('should say "支付未完成" and run nothing when the service says the order closed unpaid', async () => {
+    const p = app.platform;
+    const { run, onPaid } = paying([{ state: 2 }]);
+    await app.settle();
+    p.payRuns[0].finish(true);
+    expect(await run).toBe('failed');
+    expect(p.toasts).toEqual(['支付未完成']);
+    expect(onPaid).not.toHaveBeenCalled();
+  });
+
+  it('should say the result is being confirmed past the wait, and still follow up a late settlement', async () => {
+    const p = app.platform;
+    let settledAtService = false;
+    const { run, onPaid } = paying([]);
+    p.service.on(wxpay.getPayOrderState, () => ({
+      status: 0,
+      msg: '',
+      data: { state: settledAtService ? 1 : 0 },
+    }));
+    await app.settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      p.payRuns[0].finish(true);
+      await vi.advanceTimersByTimeAsync(SETTLE_WAIT_MS + 3000);
+      expect(await run).toBe('unconfirmed');
+      expect(p.toasts).toEqual(['支付结果确认中,请稍后查看']);
+      expect(p.waiting).toBeNull();
+      expect(onPaid).not.toHaveBeenCalled();
+      settledAtService = true;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(p.toasts).toEqual(['支付结果确认中,请稍后查看', '支付成功']);
+      expect(onPaid).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('should follow up an H5 payment that came back to the app once the service has settled it', async () => {
+    const p = app.platform;
+    p.payments.returned = () => 'WX42';
+    p.service.on(wxpay.getPayOrderState, { status: 0, msg: '', data: { state: 1 } });
+    const onPaid = vi.fn();
+    expect(await resumeReturnedPayment(onPaid)).toBe('paid');
+    expect(p.toasts).toEqual(['支付成功']);
+    expect(onPaid).toHaveBeenCalledTimes(1);
+    p.payments.returned = () => null;
+    expect(resumeReturnedPayment(onPaid)).toBeNull();
   });
 });
 

@@ -338,6 +338,19 @@ describe('amount_withdraw', () => {
     expect(preview()).toBe('到账99.40元人民币');
   });
 
+  it.each<[string, Reply, string | undefined]>([
+    ['answered', { status: 0, data: { balance: '1280.50' } }, '可用余额 ￥1280.50'],
+    ['refused', { status: 5, msg: '稍后再试' }, undefined],
+    ['not answered', { network: true }, undefined],
+  ])(
+    'should show the available balance when %s, and nothing in its place otherwise',
+    async (_n, reply, line) => {
+      await withdrawScreen(TERMS, (p) => p.service.on(v1.getBalance, reply));
+      expect(app.topEl().querySelector('.withdraw__available')?.textContent).toBe(line);
+      expect(app.platform.toasts).toEqual([]);
+    },
+  );
+
   it('should show the first notice and work with a fee of 10 until the terms arrive', async () => {
     await withdrawScreen({ hang: true });
     expect(notice()).toEqual(['1.提现申请时间为每周四10:00-17:30；', '2.提现手续费1%。']);

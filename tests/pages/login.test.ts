@@ -142,6 +142,41 @@ describe('the password login', () => {
     expect(app.platform.session.toJSON()).toEqual({});
   });
 
+  it('should send one login for two Enters', async () => {
+    app = await mountApp({ before: seenGuide });
+    app.platform.service.on(v1.mobileAndPwdLogin, { delay: 20, reply: { status: 1, msg: '账号或密码错误' } });
+    await app.fill('请填写手机号码', '13800000000');
+    await app.fill('请填写登录密码', 'pw');
+    const form = app.topEl().querySelector('form')!;
+    form.requestSubmit();
+    form.requestSubmit();
+    await vi.waitFor(() => expect(app.platform.toasts).toEqual(['账号或密码错误']));
+    expect(app.platform.service.sent(v1.mobileAndPwdLogin)).toHaveLength(1);
+    // Once answered, the next Enter tries again.
+    form.requestSubmit();
+    await vi.waitFor(() => expect(app.platform.service.sent(v1.mobileAndPwdLogin)).toHaveLength(2));
+  });
+
+  it.each([
+    ['its msg', { status: 2, msg: '您的账号已在其他设备登录' }, '您的账号已在其他设备登录'],
+    ['no msg', { status: '2' }, '登录已失效,请重新登录'],
+  ])(
+    'should say why the service ended the session, with %s, until the next login',
+    async (_n, reply, said) => {
+      app = await mountLoggedIn((p) => p.service.on(v1.getStoreInformation, reply));
+      const { request } = await import('../../src/app/core/request');
+      void request(v1.getStoreInformation, {});
+      await app.settle();
+      expect(app.stackIds()).toEqual(['login', 'index', 'orders', 'login']);
+      expect(app.topEl().querySelector('[role="alert"]')?.textContent).toBe(said);
+      app.platform.service.on(v1.mobileAndPwdLogin, LOGIN_OK);
+      await app.fill('请填写手机号码', '13800000000');
+      await app.fill('请填写登录密码', 'pw');
+      await app.tap('立即登录');
+      expect(document.body.textContent).not.toContain(said);
+    },
+  );
+
   it('should close what an earlier session left open before opening the home container', async () => {
     app = await mountLoggedIn();
     const { open, gotoLogin } = await import('../../src/app/core/stack');

@@ -168,6 +168,36 @@ describe('tutorials', () => {
     expect(app.platform.toasts.at(-1)).toBe('页面地址无效');
   });
 
+  it.each([
+    ['web_page', 'iframe', '页面'],
+    ['video_player', 'video', '视频'],
+  ] as const)(
+    '%s: an http address opens in the browser, an https one inside with the way out under it',
+    async (id, tag, what) => {
+      app = await help();
+      await openScreen(id, { url: 'http://help.invalid/a', title: '说明' });
+      expect(app.topEl().querySelector(tag)).toBeNull();
+      expect(app.text()).toContain(`此${what}需在浏览器中打开`);
+      await app.tap('在浏览器中打开');
+      expect(app.platform.openedOutside).toEqual(['http://help.invalid/a']);
+      await goBack();
+
+      await openScreen(id, { url: 'https://help.invalid/b', title: '说明' });
+      expect(app.topEl().querySelector(tag)?.getAttribute('src')).toBe('https://help.invalid/b');
+      expect(app.text()).toContain(`${what}无法显示?`);
+      await app.tap('在浏览器中打开');
+      expect(app.platform.openedOutside).toEqual(['http://help.invalid/a', 'https://help.invalid/b']);
+    },
+  );
+
+  it('says so when the browser would not open', async () => {
+    app = await help();
+    app.platform.phone.openOutside = () => false;
+    await openScreen('web_page', { url: 'http://help.invalid/a', title: '说明' });
+    await app.tap('在浏览器中打开');
+    expect(app.platform.toasts.at(-1)).toBe('浏览器未能打开,请允许本应用打开新窗口后重试');
+  });
+
   it('a failing list keeps what it showed; the activity mode requests nothing', async () => {
     app = await help();
     await openScreen('problem');

@@ -3,6 +3,7 @@ import { mall, v2 } from '../../src/contract';
 import { findEntry, open } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
+import type { CameraProblem } from '../../src/app/platform/scanner';
 
 let app: TestApp;
 afterEach(() => app?.unmount());
@@ -86,33 +87,64 @@ describe('the scanner', () => {
       JSON.stringify({ type: 3, order_no: 'M9', user_id: 5 }),
       { top: 'order_confirm', params: { order_id: 'M9', user_id: '5' } },
     ],
-    ['plain text', 'https://example.com/not-an-order', { top: 'scan' }],
-    ['broken JSON', '{"type":2,', { top: 'scan' }],
-    ['a JSON array', '[2]', { top: 'scan' }],
-    ['a JSON text', '"2"', { top: 'scan' }],
-    ['JSON null', 'null', { top: 'scan' }],
-    ['an unknown type', JSON.stringify({ type: 4, order_no: 'X' }), { top: 'scan' }],
-    ['no type', JSON.stringify({ order_no: 'X' }), { top: 'scan' }],
-    ['an empty type', JSON.stringify({ type: '', order_no: 'X' }), { top: 'scan' }],
   ])('a code with %s', async (_n, text, want) => {
     app = await loggedIn((p) => p.service.on(mall.getIntegralOrderByOrderId, { status: 0, data: {} }));
     await openScanner();
-    const sent = app.platform.service.requests.length;
     await scan(text);
     expect(app.topId()).toBe(want.top);
     expect(app.platform.scanner.running).toBe(false);
-    if (want.params) expect(findEntry(want.top as 'scan')!.params).toEqual(want.params);
-    else expect(app.platform.service.requests.length).toBe(sent);
+    expect(findEntry(want.top as 'scan')!.params).toEqual(want.params);
     expect(app.platform.toasts).toEqual([]);
   });
 
-  it.each<[string, Reply, { top: string; toasts: string[] }]>([
-    ['status 0', { status: 0, data: { goods_name: '积分水杯' } }, { top: 'order_confirm', toasts: [] }],
-    ['status "0" as text', { status: '0' }, { top: 'order_confirm', toasts: [] }],
-    ['status 2', { status: 2, msg: '请重新登录' }, { top: 'login', toasts: [] }],
-    ['status 5', { status: 5, msg: '订单不存在' }, { top: 'scan', toasts: ['订单不存在'] }],
-    ['an HTML page', { http: 500 }, { top: 'scan', toasts: [] }],
-    ['no answer', { network: true }, { top: 'scan', toasts: [] }],
+  it.each([
+    ['plain text', 'https://example.com/not-an-order'],
+    ['broken JSON', '{"type":2,'],
+    ['a JSON array', '[2]'],
+    ['a JSON text', '"2"'],
+    ['JSON null', 'null'],
+    ['an unknown type', JSON.stringify({ type: 4, order_no: 'X' })],
+    ['no type', JSON.stringify({ order_no: 'X' })],
+    ['an empty type', JSON.stringify({ type: '', order_no: 'X' })],
+  ])('a code with %s says it is no order, and scanning goes on', async (_n, text) => {
+    app = await loggedIn();
+    await openScanner();
+    const sent = app.platform.service.requests.length;
+    await scan(text);
+    expect(app.topId()).toBe('scan');
+    expect(app.platform.service.requests.length).toBe(sent);
+    expect(app.topEl().querySelector('[role="status"]')?.textContent).toContain('无法识别该二维码');
+    expect(app.platform.scanner.reading).toBe(true);
+    // The next code is read.
+    await scan(JSON.stringify({ type: 2, order_no: 'S1' }));
+    expect(app.topId()).toBe('order_make');
+  });
+
+  // After a refusal the next code is read; with no answer the merchant may retry or scan on.
+  type Then = { top: string; toasts: string[]; camera: boolean; reading: boolean };
+  it.each<[string, Reply, Then]>([
+    [
+      'status 0',
+      { status: 0, data: { goods_name: '积分水杯' } },
+      { top: 'order_confirm', toasts: [], camera: false, reading: false },
+    ],
+    [
+      'status "0" as text',
+      { status: '0' },
+      { top: 'order_confirm', toasts: [], camera: false, reading: false },
+    ],
+    [
+      'status 2',
+      { status: 2, msg: '请重新登录' },
+      { top: 'login', toasts: [], camera: false, reading: false },
+    ],
+    [
+      'status 5',
+      { status: 5, msg: '订单不存在' },
+      { top: 'scan', toasts: ['订单不存在'], camera: true, reading: true },
+    ],
+    ['an HTML page', { http: 500 }, { top: 'scan', toasts: [], camera: true, reading: false }],
+    ['no answer', { network: true }, { top: 'scan', toasts: [], camera: true, reading: false }],
   ])('a points-mall code looked up with %s', async (_n, reply, want) => {
     app = await loggedIn((p) => p.service.on(mall.getIntegralOrderByOrderId, reply));
     await openScanner();
@@ -127,7 +159,9 @@ describe('the scanner', () => {
     expect(app.platform.waiting).toBeNull();
     expect(app.topId()).toBe(want.top);
     expect(app.platform.toasts).toEqual(want.toasts);
-    expect(app.platform.scanner.running).toBe(false);
+    expect(app.platform.scanner.running).toBe(want.camera);
+    expect(app.platform.scanner.reading).toBe(want.reading);
+    if (want.camera && !want.reading) expect(app.text()).toContain('未能查询订单');
   });
 });
 
@@ -137,6 +171,190 @@ async function openUse(setup?: (p: TestApp['platform']) => void) {
   await scan(JSON.stringify({ type: 2, order_no: 'S1', user_id: 9 }));
   expect(findEntry('order_make')).toBeDefined();
 }
+
+/** The use screen opened by itself: its own lookup and detail, without the scanner's. */
+async function openUseAlone(setup?: (p: TestApp['platform']) => void) {
+  app = await loggedIn(setup);
+  open('order_make', { order_no: 'S1' });
+  await app.settle();
+  expect(findEntry('order_make')).toBeDefined();
+}
+
+const SPENT = { status: 0, data: { ...DETAIL.data, surplus_available: 0, state: 2 } };
+
+describe('the scanner before the use screen', () => {
+  it.each<[string, Reply, Reply, { top: string; toasts: string[]; says?: string; reading: boolean }]>([
+    [
+      'a usable order',
+      { status: 0, data: { order_id: 55 } },
+      DETAIL,
+      { top: 'order_make', toasts: [], reading: false },
+    ],
+    [
+      'an order used up',
+      { status: 0, data: { order_id: 55 } },
+      SPENT,
+      { top: 'scan', toasts: [], says: '此订单已无可使用数量', reading: false },
+    ],
+    [
+      'an order refunded, its surplus as text',
+      { status: 0, data: { order_id: 55 } },
+      { status: 0, data: { state: '3', surplus_available: '0' } },
+      { top: 'scan', toasts: [], says: '此订单已无可使用数量', reading: false },
+    ],
+    [
+      'a detail that reads no figures',
+      { status: 0, data: { order_id: 55 } },
+      { status: 0, data: { surplus_available: 'many' } },
+      { top: 'order_make', toasts: [], reading: false },
+    ],
+    [
+      'an unknown order',
+      { status: 5, msg: '订单不存在' },
+      DETAIL,
+      { top: 'scan', toasts: ['订单不存在'], reading: true },
+    ],
+    [
+      'a refused detail',
+      { status: 0, data: { order_id: 55 } },
+      { status: 5, msg: '无此订单' },
+      { top: 'scan', toasts: ['无此订单'], reading: true },
+    ],
+    [
+      'no answer',
+      { network: true },
+      DETAIL,
+      { top: 'scan', toasts: [], says: '未能查询订单', reading: false },
+    ],
+    [
+      'an HTML detail',
+      { status: 0, data: { order_id: 55 } },
+      { http: 500 },
+      { top: 'scan', toasts: [], says: '未能查询订单', reading: false },
+    ],
+  ])('%s', async (_n, lookup, detail, want) => {
+    app = await loggedIn((p) =>
+      p.service.on(v2.getLmkOrderIdByOrderId, lookup).on(v2.lmkBuyOrderDetail, detail),
+    );
+    await openScanner();
+    await scan(JSON.stringify({ type: 2, order_no: 'S1' }));
+    expect(app.topId()).toBe(want.top);
+    expect(app.platform.toasts).toEqual(want.toasts);
+    expect(app.platform.waiting).toBeNull();
+    if (want.top !== 'scan') return;
+    expect(app.platform.scanner.running).toBe(true);
+    expect(app.platform.scanner.reading).toBe(want.reading);
+    if (want.says) expect(app.topEl().querySelector('[role="alert"]')?.textContent).toContain(want.says);
+  });
+
+  it('should show a spent order, or scan on', async () => {
+    app = await loggedIn((p) => p.service.on(v2.lmkBuyOrderDetail, SPENT));
+    await openScanner();
+    await scan(JSON.stringify({ type: 2, order_no: 'S1' }));
+    await app.tap('继续扫码');
+    expect(app.topEl().querySelector('[role="alert"]')).toBeNull();
+    expect(app.platform.scanner.reading).toBe(true);
+    await scan(JSON.stringify({ type: 2, order_no: 'S1' }));
+    await app.tap('查看订单');
+    expect(app.stackIds()).toEqual(['login', 'index', 'orders', 'order_detail2']);
+    expect(findEntry('order_detail2')!.params).toEqual({ order_no: 'S1' });
+    expect(app.platform.scanner.running).toBe(false);
+  });
+
+  it('should look the order up again on "重试" once the service answers', async () => {
+    app = await loggedIn((p) => p.service.on(v2.getLmkOrderIdByOrderId, { network: true }));
+    await openScanner();
+    await scan(JSON.stringify({ type: 2, order_no: 'S1' }));
+    expect(app.text()).toContain('未能查询订单');
+    app.platform.service.on(v2.getLmkOrderIdByOrderId, { status: 0, data: { order_id: 55 } });
+    await app.tap('重试');
+    expect(app.topId()).toBe('order_make');
+    expect(app.platform.service.last(v2.getLmkOrderIdByOrderId)?.fields).toEqual({ order_no: 'S1' });
+  });
+});
+
+describe('typing the order number', () => {
+  async function typeIn(value: string, button = '确定') {
+    await app.tap('手动输入');
+    const p = app.platform.prompts.shift()!;
+    expect(p.req).toMatchObject({ title: '手动输入', message: '请输入顾客的订单号' });
+    p.answer({ index: p.req.buttons.indexOf(button), value });
+    await app.settle();
+  }
+
+  it('should go the way of a scanned shop order', async () => {
+    app = await loggedIn();
+    await openScanner();
+    await typeIn('  S1 ');
+    expect(app.topId()).toBe('order_make');
+    expect(findEntry('order_make')!.params).toEqual({ order_no: 'S1' });
+    expect(app.platform.service.sent(v2.getLmkOrderIdByOrderId).map((r) => r.fields)).toEqual([
+      { order_no: 'S1' },
+      { order_no: 'S1' },
+    ]);
+    expect(app.stackIds()).toEqual(['login', 'index', 'orders', 'order_make']);
+  });
+
+  it.each([
+    ['nothing typed', '', '确定', ['请输入订单号']],
+    ['cancelled', 'S1', '取消', []],
+  ])('%s: nothing is sent and scanning goes on', async (_n, value, button, toasts) => {
+    app = await loggedIn();
+    await openScanner();
+    // A code held up while the prompt was open is left, then the next one is read.
+    await app.tap('手动输入');
+    await scan(JSON.stringify({ type: 2, order_no: 'S1' }));
+    const p = app.platform.prompts.shift()!;
+    p.answer({ index: p.req.buttons.indexOf(button), value });
+    await app.settle();
+    expect(app.topId()).toBe('scan');
+    expect(app.platform.toasts).toEqual(toasts);
+    expect(app.platform.service.sent(v2.getLmkOrderIdByOrderId)).toHaveLength(0);
+    expect(app.platform.scanner.reading).toBe(true);
+  });
+
+  it('should say so when the typed order has nothing left', async () => {
+    app = await loggedIn((p) => p.service.on(v2.lmkBuyOrderDetail, SPENT));
+    await openScanner();
+    await typeIn('S1');
+    expect(app.topId()).toBe('scan');
+    expect(app.text()).toContain('此订单已无可使用数量');
+  });
+});
+
+describe('the scanner without a camera', () => {
+  it.each<[CameraProblem, string]>([
+    ['denied', '未获得摄像头权限'],
+    ['insecure', 'HTTPS'],
+    ['missing', '没有找到摄像头'],
+    ['busy', '摄像头无法启动'],
+    ['unsupported', '不支持摄像头扫码'],
+  ])('%s: says why, retries, and still takes a typed order number', async (problem, why) => {
+    app = await loggedIn();
+    app.platform.scanner.failWith = problem;
+    await openScanner();
+    const alertText = () => app.topEl().querySelector('[role="alert"]')?.textContent ?? '';
+    expect(alertText()).toContain('无法使用摄像头');
+    expect(alertText()).toContain(why);
+    await app.tap('重试');
+    expect(app.platform.scanner.starts).toBe(2);
+    expect(alertText()).toContain(why);
+    app.platform.scanner.failWith = null;
+    await app.tap('重试');
+    expect(app.topEl().querySelector('[role="alert"]')).toBeNull();
+    expect(app.platform.scanner.reading).toBe(true);
+  });
+
+  it('should open a typed order while the camera is refused', async () => {
+    app = await loggedIn();
+    app.platform.scanner.failWith = 'denied';
+    await openScanner();
+    await app.tap('手动输入');
+    app.platform.prompts.shift()!.answer({ index: 1, value: 'S1' });
+    await app.settle();
+    expect(app.topId()).toBe('order_make');
+  });
+});
 
 describe('the use screen', () => {
   it('should replace the scanner, look the order up, then set the stepper to what is left', async () => {
@@ -198,7 +416,7 @@ describe('the use screen', () => {
       { detail: true, toasts: [], top: 'order_make' },
     ],
   ])('a lookup answered with %s', async (_n, reply, want) => {
-    await openUse((p) =>
+    await openUseAlone((p) =>
       p.service.on(v2.getLmkOrderIdByOrderId, reply).on(v2.lmkBuyOrderDetail, { status: 5, msg: '无此订单' }),
     );
     expect(app.platform.service.sent(v2.lmkBuyOrderDetail).length > 0).toBe(want.detail);
@@ -227,7 +445,7 @@ describe('the use screen', () => {
       { surplus: '0', toasts: [], top: 'order_make' },
     ],
   ])('a detail answered with %s', async (_n, reply, want) => {
-    await openUse((p) => p.service.on(v2.lmkBuyOrderDetail, reply));
+    await openUseAlone((p) => p.service.on(v2.lmkBuyOrderDetail, reply));
     expect(app.platform.toasts).toEqual(want.toasts);
     expect(app.topId()).toBe(want.top);
     expect(app.platform.waiting).toBeNull();

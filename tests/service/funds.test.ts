@@ -4,10 +4,19 @@ import type { FastifyInstance } from 'fastify';
 import { app1, v1 } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { ledgerOf } from '../../src/service/ledger';
-import { notificationFor, paySign, payOrderByPrepayId } from '../../src/service/payments';
-import { PAY_NOTIFY_PATH } from '../../src/service/routes/payNotify';
+import { createPublicKey } from 'node:crypto';
+import { payOrderByPrepayId, type PayOrder } from '../../src/service/payments';
+import { jsapiPaySignMessage, rsaVerify } from '../../src/service/wechatpay/v3';
 import { withdrawFeeFen } from '../../src/service/routes/funds/withdraw';
 import { call, latestCode, manualClock, sessionOf, start, type Session } from './helpers';
+import {
+  bindPayer,
+  cashierPay,
+  notification,
+  orderOfPackage,
+  paidTransaction,
+  postNotification,
+} from './wxpayHelpers';
 
 const PASSWORD = 'demo-pass';
 const FUND = 'fund-2468';
@@ -37,12 +46,12 @@ async function setFund(app: FastifyInstance, s: Session, mobile: string, passwor
 async function rechargeOrder(app: FastifyInstance, s: Session, amount: string) {
   const answer = await call(app, v1.lmkBusinessRechargeLineOrder, { amount }, s);
   expect(answer.status).toBe(0);
-  const data = answer.data as { package: string };
-  return payOrderByPrepayId(app.service, data.package.replace('prepay_id=', ''))!;
+  return orderOfPackage(app, answer.data);
 }
 
-function notify(app: FastifyInstance, payload: Record<string, string>) {
-  return app.inject({ method: 'POST', url: PAY_NOTIFY_PATH, payload });
+/** WeChat Pay's notification that the order was paid, signed and encrypted as the platform sends it. */
+function notify(app: FastifyInstance, order: PayOrder, over: Parameters<typeof paidTransaction>[1] = {}) {
+  return postNotification(app, notification(app, paidTransaction(order, over)));
 }
 
 /** The ledger adds up: every record's after-balance follows from the one before, the last is the balance. */
@@ -117,6 +126,7 @@ describe('recharge by WeChat Pay', () => {
   beforeEach(async () => {
     app = await start(OPTIONS);
     s = await login(app, bare);
+    await bindPayer(app, s);
   });
   afterEach(() => app.close());
 
@@ -126,18 +136,28 @@ describe('recharge by WeChat Pay', () => {
     expect(Object.keys(data).sort()).toEqual([
       'appId',
       'nonceStr',
+      'out_trade_no',
       'package',
       'paySign',
       'signType',
       'timeStamp',
+      'trade_type',
     ]);
-    const { paySign: sign, ...signed } = data;
-    expect(sign).toBe(paySign(signed, app.service.settings.payKey));
+    // The JSAPI paySign verifies with the merchant's public key.
+    const merchantKey = createPublicKey(app.service.wechatPay!.config.merchant.key);
+    expect(data.signType).toBe('RSA');
+    expect(rsaVerify(jsapiPaySignMessage(data as never), data.paySign, merchantKey)).toBe(true);
+    expect(
+      rsaVerify(
+        jsapiPaySignMessage({ ...data, package: 'prepay_id=wx0' } as never),
+        data.paySign,
+        merchantKey,
+      ),
+    ).toBe(false);
     expect(ledgerAddsUp(app, Number(s.business_id))).toBe(0);
 
     const prepay = data.package.replace('prepay_id=', '');
-    const pay = () =>
-      app.inject({ method: 'POST', url: '/sandbox/api/cashier/pay', payload: { prepay_id: prepay } });
+    const pay = () => cashierPay(app, { prepay_id: prepay });
     const answers = await Promise.all([pay(), pay()]);
     expect(answers.map((r) => r.json())).toEqual([{ result: 'paid' }, { result: 'paid' }]);
     expect(ledgerAddsUp(app, Number(s.business_id))).toBe(1);
@@ -150,26 +170,51 @@ describe('recharge by WeChat Pay', () => {
 
   it('should credit once when the same notification arrives three times at once', async () => {
     const order = await rechargeOrder(app, s, '88.80');
-    const n = notificationFor(app.service, order);
-    const answers = await Promise.all([notify(app, n), notify(app, n), notify(app, n)]);
-    expect(answers.map((r) => r.json().return_code)).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS']);
+    const n = notification(app, paidTransaction(order));
+    const answers = await Promise.all([0, 1, 2].map(() => postNotification(app, n)));
+    expect(answers.map((r) => r.statusCode)).toEqual([204, 204, 204]);
     // A repeat with another transaction id is still the same payment.
-    expect((await notify(app, notificationFor(app.service, order))).json().return_code).toBe('SUCCESS');
+    expect((await notify(app, order, { transaction_id: '4200999' })).statusCode).toBe(204);
     expect(ledgerAddsUp(app, Number(s.business_id))).toBe(8880);
     expect(db(app).prepare('SELECT count(*) AS n FROM balance_records').get()).toEqual({
       n: 1 + seededRecords(app),
     });
   });
 
-  it.each<[string, (n: Record<string, string>, key: string) => Record<string, string>, string]>([
-    ['a wrong amount', (n, key) => resign({ ...n, total_fee: '1' }, key), '金额不符'],
-    ['an unknown order', (n, key) => resign({ ...n, out_trade_no: 'WX000' }, key), '订单不存在'],
-    ['a wrong signature', (n) => ({ ...n, total_fee: '1' }), '签名错误'],
-    ['no signature', ({ sign: _s, ...n }) => n, '签名错误'],
-  ])('should refuse a notification with %s and change nothing', async (_name, spoil, msg) => {
+  type Wire = { body: string; headers: Record<string, string> };
+  it.each<[string, (o: PayOrder, app: FastifyInstance) => Wire, string]>([
+    [
+      'a wrong amount',
+      (o, a) => notification(a, paidTransaction(o, { amount: { total: 1, currency: 'CNY' } })),
+      '金额不符',
+    ],
+    [
+      'an unknown order',
+      (o, a) => notification(a, paidTransaction(o, { out_trade_no: 'WX000' })),
+      '订单不存在',
+    ],
+    [
+      'a body changed after signing',
+      (o, a) => {
+        const n = notification(a, paidTransaction(o));
+        return { ...n, body: n.body.replace('"summary":"支付成功"', '"summary":"x"') };
+      },
+      '签名错误',
+    ],
+    [
+      'no signature',
+      (o, a) => {
+        const { headers, body } = notification(a, paidTransaction(o));
+        const { 'wechatpay-signature': _s, ...rest } = headers as Record<string, string>;
+        return { body, headers: rest };
+      },
+      '签名错误',
+    ],
+  ])('should refuse a notification with %s and change nothing', async (_name, spoil, message) => {
     const order = await rechargeOrder(app, s, '10');
-    const r = await notify(app, spoil(notificationFor(app.service, order), app.service.settings.payKey));
-    expect(r.json()).toEqual({ return_code: 'FAIL', return_msg: msg });
+    const r = await postNotification(app, spoil(order, app));
+    expect(r.json()).toEqual({ code: 'FAIL', message });
+    expect(r.statusCode).toBeGreaterThanOrEqual(400);
     expect(ledgerAddsUp(app, Number(s.business_id))).toBe(0);
     expect(payOrderByPrepayId(app.service, order.prepay_id)!.state).toBe(0);
   });
@@ -200,11 +245,6 @@ function seededRecords(app: FastifyInstance): number {
   ).n;
 }
 
-function resign(n: Record<string, string>, key: string): Record<string, string> {
-  const { sign: _old, ...rest } = n;
-  return { ...rest, sign: paySign(rest, key) };
-}
-
 describe('withdrawals', () => {
   let app: FastifyInstance;
   let s: Session;
@@ -213,8 +253,9 @@ describe('withdrawals', () => {
     app = await start({ ...OPTIONS, now: clock.now });
     s = await login(app, bare);
     await setFund(app, s, bare);
+    await bindPayer(app, s);
     const order = await rechargeOrder(app, s, '100');
-    await notify(app, notificationFor(app.service, order));
+    expect((await notify(app, order)).statusCode).toBe(204);
   });
   afterEach(() => app.close());
 

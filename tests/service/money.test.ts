@@ -16,6 +16,7 @@ import { REQUEST_KEY_TTL_MS } from '../../src/service/requestKeys';
 import { SEED_ORDERS } from '../../src/service/seedOrders';
 import { tilePng } from '../../src/service/seedPictures';
 import { DAY } from '../../src/service/time';
+import { bindPayer } from './wxpayHelpers';
 import { call, formBody, manualClock, sessionOf, start, upload, type Answer, type Session } from './helpers';
 
 const PASSWORD = 'demo-pass-1';
@@ -119,12 +120,18 @@ describe('request keys', () => {
     ],
     [
       'a recharge order',
-      async () => [v1.lmkBusinessRechargeLineOrder, { amount: '20' }],
+      async () => {
+        await bindPayer(app, demo);
+        return [v1.lmkBusinessRechargeLineOrder, { amount: '20' }];
+      },
       () => count('SELECT count(*) AS n FROM pay_orders'),
     ],
     [
       'a level order by WeChat Pay',
-      async () => [v1.lmkBusinessUpgradeLevelLineOrder, { level_id: 3 }],
+      async () => {
+        await bindPayer(app, demo);
+        return [v1.lmkBusinessUpgradeLevelLineOrder, { level_id: 3 }];
+      },
       () => count('SELECT count(*) AS n FROM pay_orders'),
     ],
     [

@@ -9,6 +9,7 @@ import { payOrderByPrepayId } from '../../src/service/payments';
 import { storeSeedPicture } from '../../src/service/seedPictures';
 import { SEED_ORDERS } from '../../src/service/seedOrders';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
+import { bindPayer } from './wxpayHelpers';
 
 const PASSWORD = 'points-pass';
 
@@ -259,6 +260,7 @@ describe('paying with points and the balance', () => {
   });
 
   it('grants a level bought by WeChat Pay once, when the cashier has paid', async () => {
+    await bindPayer(app, demo);
     const order = await call(app, v1.lmkBusinessUpgradeLevelLineOrder, { level_id: 3 }, demo);
     const prepay = (order.data as { package: string }).package.replace('prepay_id=', '');
     const before = await account();

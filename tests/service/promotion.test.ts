@@ -5,10 +5,10 @@ import { v1, type OwnedMateriel, type Tutorial } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { setFundPassword } from '../../src/service/fundPassword';
 import { ledgerOf } from '../../src/service/ledger';
-import { payOrderByPrepayId, paySign, settleNotification } from '../../src/service/payments';
 import { roseBalance } from '../../src/service/routes/promotion/roses';
 import { SEED_ROSES } from '../../src/service/seedPromotion';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
+import { bindPayer, cashierPay } from './wxpayHelpers';
 
 const PASSWORD = 'promo-pass';
 
@@ -376,6 +376,7 @@ describe('buying, giving and exchanging', () => {
   it('a WeChat payment hands the pieces over once, and pays back one that arrives past the limit', async () => {
     const lmk = (await offered()).find((m) => m.name === 'Lumo卡会员权益券')!;
     const [meal] = await mealsOf(lmk.id);
+    await bindPayer(app, demo);
     const orders = [];
     for (let i = 0; i < 3; i++) {
       const r = await call(app, v1.lmkBusinessBuyMaterielMealWXPay, { materiel_meal_id: meal.id }, demo);
@@ -383,21 +384,10 @@ describe('buying, giving and exchanging', () => {
       orders.push(r.data as { package: string });
     }
     setBalance(0);
-    const settle = (o: { package: string }) => {
-      const order = payOrderByPrepayId(app.service, o.package.replace('prepay_id=', ''))!;
-      const fields: Record<string, string> = {
-        out_trade_no: order.out_trade_no,
-        total_fee: String(order.amount_fen),
-        result_code: 'SUCCESS',
-        transaction_id: `T${order.id}`,
-      };
-      return settleNotification(app.service, {
-        ...fields,
-        sign: paySign(fields, app.service.settings.payKey),
-      });
-    };
-    for (const o of orders) expect(settle(o).return_code).toBe('SUCCESS');
-    expect(settle(orders[0]).return_code).toBe('SUCCESS');
+    const settle = async (o: { package: string }) =>
+      (await cashierPay(app, { prepay_id: o.package.replace('prepay_id=', '') })).json();
+    for (const o of orders) expect(await settle(o)).toEqual({ result: 'paid' });
+    expect(await settle(orders[0])).toEqual({ result: 'paid' });
     expect((await owned()).find((m) => m.materiel_name === lmk.name)?.surplus_number).toBe(20);
     expect(balance()).toBe(9900);
     expect(

@@ -7,6 +7,7 @@ import { setConfig } from '../../src/app/core/config';
 import { resetBackKey } from '../../src/app/core/backKey';
 import { resetLayers } from '../../src/app/core/overlays';
 import { resetWaiting } from '../../src/app/core/ui';
+import { forgetLoginReason } from '../../src/app/core/loginReason';
 import { openEntries, resetStack, timing, top } from '../../src/app/core/stack';
 import { startApp } from '../../src/app/core/start';
 import { FakePlatform } from './fakePlatform';
@@ -48,6 +49,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   resetBackKey();
   resetLayers();
   resetWaiting();
+  forgetLoginReason();
   timing.slideMs = 0;
   opts.before?.(platform);
   const Root = defineComponent({ render: () => h(StackHost) });

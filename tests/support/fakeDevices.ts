@@ -1,4 +1,5 @@
 import type { Http, Pictures, Scanner, Updater } from '../../src/app/platform/types';
+import { CameraError, type CameraProblem } from '../../src/app/platform/scanner';
 import type { CropSize, CropView } from '../../src/app/platform/pictures';
 import type { FakeService } from './fakePlatform';
 
@@ -73,18 +74,30 @@ export function routeUploads(p: { http: Http; service: Pick<FakeService, 'answer
   return sent;
 }
 
-/** The scanner: a test shows it a code with `show(text)`. */
+/**
+ * The scanner: a test shows it a code with `show(text)`. `running` is the camera, `reading` whether
+ * it reads codes (it pauses after each until resumed); `failWith` makes the camera refuse to start.
+ */
 export class FakeScanner implements Scanner {
   private onCode: ((text: string) => void) | null = null;
   running = false;
+  reading = false;
+  starts = 0;
+  failWith: CameraProblem | null = null;
   async start(_view: HTMLElement, onCode: (text: string) => void) {
+    this.starts++;
+    if (this.failWith) throw new CameraError(this.failWith);
     this.onCode = onCode;
     this.running = true;
-    return { stop: () => void (this.running = false) };
+    this.reading = true;
+    return {
+      stop: () => void (this.running = this.reading = false),
+      resume: () => void (this.reading = this.running),
+    };
   }
   show(text: string): void {
-    if (!this.running) return;
-    this.running = false;
+    if (!this.reading) return;
+    this.reading = false;
     this.onCode?.(text);
   }
 }

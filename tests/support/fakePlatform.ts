@@ -196,9 +196,15 @@ export class FakePlatform implements Platform {
   readonly dialled: string[] = [];
   /** Where the fake phone is; null: unknown. */
   position: { lat: number; lng: number } | null = null;
+  /** Addresses opened in the phone's browser, outside the app. */
+  readonly openedOutside: string[] = [];
+  /** What the app shows itself; by default HTTPS only, as the app's security policy has it. */
+  showsInside: (url: string) => boolean = (url) => url.startsWith('https://');
   readonly phone: Platform['phone'] = {
     dial: (n) => void this.dialled.push(n),
     position: async () => this.position,
+    showsInside: (url) => this.showsInside(url),
+    openOutside: (url) => (this.openedOutside.push(url), true),
   };
 
   /** The phone's back key. */

@@ -5,6 +5,8 @@ export interface AppConfig {
   maintainerPhone: string;
   updatePublicKey: string;
   mapTileUrl: string;
+  /** The platform's WeChat app id: inside WeChat the payer's openid is asked under it. Empty: not asked. */
+  wechatAppId: string;
   /** How long a request without a time-out of its own waits for its answer, in ms. */
   requestReadLimitMs: number;
 }
@@ -14,6 +16,7 @@ const defaults: AppConfig = {
   maintainerPhone: '',
   updatePublicKey: '',
   mapTileUrl: '',
+  wechatAppId: '',
   requestReadLimitMs: 30_000,
 };
 
@@ -29,6 +32,7 @@ export function setConfig(c: Partial<Record<keyof AppConfig, unknown>>): void {
     maintainerPhone: text('maintainerPhone'),
     updatePublicKey: text('updatePublicKey'),
     mapTileUrl: text('mapTileUrl'),
+    wechatAppId: text('wechatAppId'),
     requestReadLimitMs:
       typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : defaults.requestReadLimitMs,
   };

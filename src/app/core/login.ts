@@ -3,6 +3,7 @@ import { storeLogin } from './session';
 import { closeAllExcept, open, type ScreenHandle } from './stack';
 import { shown } from './answer';
 import { toast } from './ui';
+import { namePayer } from './wxpayer';
 
 /**
  * A successful login: keep the session, close what an earlier session left open
@@ -18,4 +19,5 @@ export function enterHome(data: Received<LoginData> | null, msg: string, loginSc
   storeLogin(id, token);
   closeAllExcept((e) => e.launch || e.key === loginScreen.key, 0);
   open('index');
+  void namePayer();
 }

@@ -1,6 +1,7 @@
 import { REQUEST_KEY_FIELD, type DataOf, type Endpoint, type RequestOf } from '../../contract';
 import { appConfig } from './config';
 import { platform } from './platform';
+import { sessionEnded } from './loginReason';
 import { gotoLogin, type ScreenHandle } from './stack';
 import { beginWaiting, confirm, toast, WAITING_TEXT } from './ui';
 
@@ -227,6 +228,7 @@ function react<D>(o: Outcome<D>, opts: RequestOptions): Outcome<D> {
       return { ok: false, kind: 'status', status: 2, msg: o.msg, data: null };
     }
     if (mode === 'toastThenLogin') toast.error(o.msg);
+    sessionEnded(o.msg);
     gotoLogin();
     return o;
   }

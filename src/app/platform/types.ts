@@ -115,14 +115,33 @@ export interface PaymentChannel {
   readonly description: string;
 }
 
+/** The service's word on a pay order while a channel waits for it. */
+export type PaymentState = 'paid' | 'closed' | 'waiting';
+
 export interface Payments {
   /** The device's payment channels; rejects when they cannot be listed. */
   channels(): Promise<PaymentChannel[]>;
   /**
    * Runs a payment on a channel with the order data the service issued, handed over unchanged.
-   * Resolves true once paid, false when it failed or the merchant gave up.
+   * Resolves true once paid, false when it failed or the merchant gave up. `state` asks the
+   * service, for a channel that has no word of its own (a QR code scanned on another phone).
    */
-  pay(channel: PaymentChannel, order: unknown): Promise<boolean>;
+  pay(channel: PaymentChannel, order: unknown, state?: () => Promise<PaymentState>): Promise<boolean>;
+  /** The kind of WeChat payment this place makes (JSAPI, H5, NATIVE), sent with the order; absent: the service's default. */
+  tradeType?(): string;
+  /** A payment that left the app (H5) and came back to it: its order number, taken once. */
+  returned?(): string | null;
+  /** Inside WeChat: the silent authorization that names the payer (snsapi_base). */
+  payer?: WeChatPayer;
+}
+
+export interface WeChatPayer {
+  /** Whether the app runs inside WeChat's own browser. */
+  inWeChat(): boolean;
+  /** The code this page was opened with by the authorization, its state checked; taken once. */
+  takeCode(): string | null;
+  /** Leaves for the authorization, which comes back to this address with a code; false when not done. */
+  authorize(appId: string): boolean;
 }
 
 /** The system share sheet and the file downloader. */

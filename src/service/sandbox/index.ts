@@ -14,6 +14,8 @@ import { releaseTool } from '../routes/download';
 import { legalizeTool } from './legalize';
 import { smsTool } from './sms';
 import type { SandboxTool } from './tool';
+import type { StandInKeys } from '../wechatpay/config';
+import { wxpayStandIn } from './wxpayApi';
 
 export type { SandboxTool } from './tool';
 
@@ -35,7 +37,14 @@ function originHost(origin: string): string | null {
   }
 }
 
-export const sandboxPlugin: FastifyPluginAsync = async (sandbox) => {
+export const sandboxPlugin: FastifyPluginAsync<{ wechatPay?: StandInKeys }> = async (sandbox, opts) => {
+  // The stand-in of WeChat Pay exists when the service pays as the sandbox's own test merchant.
+  sandbox.decorate('wxpayStandIn', opts.wechatPay ?? null);
+  // Quiet: the code exchange carries the app secret in its address, which the request log would show.
+  if (opts.wechatPay) {
+    await sandbox.register(wxpayStandIn, { prefix: '/wxpay', keys: opts.wechatPay, logLevel: 'warn' });
+  }
+
   sandbox.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },

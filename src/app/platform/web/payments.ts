@@ -1,14 +1,28 @@
 /**
- * WeChat Pay in the browser. Inside WeChat's own browser the JSAPI bridge pays the order the
- * service issued. Elsewhere the reference service's sandbox may offer its cashier, a page of the
- * service that plays WeChat Pay's part (and sends the service its payment notification); it is
- * shown over the app and answers by a message. Anywhere else there is no WeChat Pay channel.
+ * WeChat Pay in the browser, by the place the app runs in:
+ * - inside WeChat's own browser: JSAPI, the bridge pays the order the service issued;
+ * - another phone browser: H5, the browser goes to the order's h5_url with a return address and
+ *   comes back to the app, which then asks the service how the payment ended;
+ * - a desktop: NATIVE, the order's code_url as a QR code in a dialog with the amount, paid from a
+ *   phone, until the service says it is settled;
+ * - anywhere else (a touch screen whose browser does not say it is a phone) the reference
+ *   service's sandbox may offer its cashier, shown over the app for the demo; without it, H5.
  */
-import type { PaymentChannel, Payments } from '../types';
+import type { PaymentChannel, PaymentState, Payments, WeChatPayer } from '../types';
 
 const WXPAY = 'wxpay';
 const BRIDGE_WAIT_MS = 3000;
 const PROBE_WAIT_MS = 5000;
+const NATIVE_POLL_MS = 2000;
+/** The address marker an H5 payment comes back with. */
+export const RETURN_PARAM = 'wxpay_return';
+const PENDING_KEY = 'zelto.wxpay.pending';
+const OAUTH_STATE_KEY = 'zelto.wxpay.oauthState';
+const OAUTH_TRIED_KEY = 'zelto.wxpay.oauthTried';
+const AUTHORIZE_DELAY_MS = 1000;
+export const OAUTH_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize';
+
+export type Place = 'wechat' | 'phone' | 'desktop' | 'touch';
 
 interface WeixinBridge {
   invoke(name: string, args: unknown, done: (res: { err_msg?: string }) => void): void;
@@ -20,6 +34,16 @@ function bridge(): WeixinBridge | undefined {
 
 export function inWeChat(userAgent = navigator.userAgent): boolean {
   return /MicroMessenger/i.test(userAgent);
+}
+
+/** Where the app runs, from what the browser says of itself. */
+export function placeOf(
+  userAgent = navigator.userAgent,
+  finePointer = typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches,
+): Place {
+  if (inWeChat(userAgent)) return 'wechat';
+  if (/Android|iPhone|iPod|Mobile|HarmonyOS/i.test(userAgent)) return 'phone';
+  return finePointer ? 'desktop' : 'touch';
 }
 
 /** The bridge is injected a little after the page loads. */
@@ -60,44 +84,74 @@ async function sandboxCashier(base: string): Promise<boolean> {
   }
 }
 
+function textField(order: unknown, name: string): string | null {
+  if (typeof order !== 'object' || order === null) return null;
+  const v = (order as Record<string, unknown>)[name];
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
 /** The prepay id of JSAPI order data ("package": "prepay_id=…"). */
 export function prepayIdOf(order: unknown): string | null {
-  if (typeof order !== 'object' || order === null) return null;
-  const pkg = (order as { package?: unknown }).package;
-  if (typeof pkg !== 'string' || !pkg.startsWith('prepay_id=')) return null;
+  const pkg = textField(order, 'package');
+  if (pkg === null || !pkg.startsWith('prepay_id=')) return null;
   const id = pkg.slice('prepay_id='.length);
   return id === '' ? null : id;
 }
 
-let closeCashier: (() => void) | null = null;
+/** What getBrandWCPayRequest takes of JSAPI order data. */
+function jsapiArgs(order: unknown): Record<string, unknown> | unknown {
+  if (typeof order !== 'object' || order === null || !('paySign' in order)) return order;
+  const o = order as Record<string, unknown>;
+  return {
+    appId: o.appId,
+    timeStamp: o.timeStamp,
+    nonceStr: o.nonceStr,
+    package: o.package,
+    signType: o.signType,
+    paySign: o.paySign,
+  };
+}
 
-/** The back key while the sandbox cashier is shown gives the payment up. False when none is open. */
+/** An address the service sent, resolved against the service (it may live on another origin). */
+function serviceAddress(address: string, base: string): string | null {
+  try {
+    const u = new URL(address, base ? `${base}/` : location.href);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.toString() : null;
+  } catch {
+    return null;
+  }
+}
+
+let closeOverlay: (() => void) | null = null;
+
+/** The back key while the cashier or the QR code is shown gives the payment up. False when none is open. */
 export function dismissCashier(): boolean {
-  if (!closeCashier) return false;
-  closeCashier();
+  if (!closeOverlay) return false;
+  closeOverlay();
   return true;
+}
+
+function overlay(label: string): HTMLDivElement {
+  const wrap = document.createElement('div');
+  wrap.setAttribute('role', 'dialog');
+  wrap.setAttribute('aria-modal', 'true');
+  wrap.setAttribute('aria-label', label);
+  Object.assign(wrap.style, { position: 'fixed', inset: '0', zIndex: '3000' });
+  document.body.append(wrap);
+  return wrap;
 }
 
 function showCashier(url: string): Promise<boolean> {
   const origin = new URL(url, location.href).origin;
   return new Promise((resolve) => {
-    const wrap = document.createElement('div');
+    const wrap = overlay('微信支付');
     wrap.className = 'sandbox-cashier';
-    wrap.setAttribute('role', 'dialog');
-    wrap.setAttribute('aria-modal', 'true');
-    wrap.setAttribute('aria-label', '微信支付');
-    Object.assign(wrap.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '3000',
-      background: '#f5f6f8',
-    });
+    wrap.style.background = '#f5f6f8';
     const frame = document.createElement('iframe');
     frame.title = '微信支付收银台';
     frame.src = url;
     Object.assign(frame.style, { width: '100%', height: '100%', border: '0', display: 'block' });
     wrap.append(frame);
-    document.body.append(wrap);
 
     let settled = false;
     const finish = (paid: boolean) => {
@@ -105,7 +159,7 @@ function showCashier(url: string): Promise<boolean> {
       settled = true;
       window.removeEventListener('message', onMessage);
       wrap.remove();
-      closeCashier = null;
+      closeOverlay = null;
       resolve(paid);
     };
     // Only the cashier frame itself, from the service's origin, may answer; its first answer counts.
@@ -116,38 +170,236 @@ function showCashier(url: string): Promise<boolean> {
       finish((d as { result?: unknown }).result === 'paid');
     };
     window.addEventListener('message', onMessage);
-    closeCashier = () => finish(false);
+    closeOverlay = () => finish(false);
   });
 }
 
+/** The QR code of a NATIVE order, with its amount, until the service has its word or the merchant gives up. */
+async function showQrCode(
+  codeUrl: string,
+  amount: string,
+  state: () => Promise<PaymentState>,
+): Promise<boolean> {
+  const { toDataURL } = await import('qrcode');
+  const picture = await toDataURL(codeUrl, { margin: 1, width: 240, errorCorrectionLevel: 'M' });
+  return new Promise((resolve) => {
+    const wrap = overlay('微信扫码支付');
+    wrap.className = 'wxpay-qr';
+    Object.assign(wrap.style, {
+      background: 'rgba(0, 0, 0, 0.55)',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: '16px',
+    });
+    const card = document.createElement('div');
+    Object.assign(card.style, {
+      background: 'var(--surface, #fff)',
+      color: 'var(--text, #222)',
+      borderRadius: '12px',
+      padding: '20px 16px',
+      width: '100%',
+      maxWidth: '320px',
+      boxSizing: 'border-box',
+      textAlign: 'center',
+    });
+    const title = document.createElement('h2');
+    title.textContent = '微信扫码支付';
+    Object.assign(title.style, { margin: '0 0 4px', fontSize: '17px' });
+    const money = document.createElement('div');
+    money.className = 'wxpay-qr__amount';
+    money.textContent = `￥${amount}`;
+    Object.assign(money.style, { fontSize: '28px', fontWeight: '600', color: 'var(--money, #f23030)' });
+    const img = document.createElement('img');
+    img.src = picture;
+    img.alt = '微信支付二维码';
+    img.dataset.codeUrl = codeUrl;
+    Object.assign(img.style, {
+      width: '200px',
+      maxWidth: '100%',
+      height: 'auto',
+      display: 'block',
+      margin: '12px auto',
+    });
+    const tip = document.createElement('p');
+    tip.setAttribute('role', 'status');
+    tip.textContent = '请使用微信扫一扫完成支付';
+    Object.assign(tip.style, { margin: '0 0 12px', fontSize: '14px', color: 'var(--text-2, #666)' });
+    const cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = '取消支付';
+    Object.assign(cancel.style, {
+      width: '100%',
+      minHeight: '44px',
+      border: '1px solid var(--line, #ddd)',
+      borderRadius: '22px',
+      background: 'transparent',
+      color: 'inherit',
+      fontSize: '15px',
+    });
+    card.append(title, money, img, tip, cancel);
+    wrap.append(card);
+
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (paid: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      wrap.remove();
+      closeOverlay = null;
+      resolve(paid);
+    };
+    const poll = async () => {
+      const s = await state().catch((): PaymentState => 'waiting');
+      if (settled) return;
+      if (s === 'waiting') timer = setTimeout(() => void poll(), NATIVE_POLL_MS);
+      else finish(s === 'paid');
+    };
+    // Paid on the phone just before giving up here still counts: ask once more.
+    cancel.addEventListener('click', () => {
+      cancel.disabled = true;
+      void state()
+        .catch((): PaymentState => 'waiting')
+        .then((s) => finish(s === 'paid'));
+    });
+    closeOverlay = () => finish(false);
+    timer = setTimeout(() => void poll(), NATIVE_POLL_MS);
+    cancel.focus();
+  });
+}
+
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** This page's address without the marks a payment or an authorization brought back. */
+function cleanAddress(): string {
+  const u = new URL(location.href);
+  for (const p of [RETURN_PARAM, 'code', 'state']) u.searchParams.delete(p);
+  u.hash = '';
+  return u.toString();
+}
+
+function dropMarks(): void {
+  history.replaceState(history.state, '', cleanAddress());
+}
+
+/** Goes to the H5 payment page with the way back; the app is left, so this never resolves. */
+function leaveForH5(h5Url: string, outTradeNo: string): Promise<boolean> {
+  const back = new URL(cleanAddress());
+  back.searchParams.set(RETURN_PARAM, outTradeNo);
+  sessionStore()?.setItem(PENDING_KEY, outTradeNo);
+  const target = new URL(h5Url);
+  target.searchParams.set('redirect_url', back.toString());
+  location.assign(target.toString());
+  return new Promise(() => {});
+}
+
+function randomState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export const webPayer: WeChatPayer = {
+  inWeChat: () => inWeChat(),
+  takeCode() {
+    const q = new URL(location.href).searchParams;
+    const code = q.get('code');
+    const state = q.get('state');
+    if (code === null && state === null) return null;
+    const store = sessionStore();
+    const expected = store?.getItem(OAUTH_STATE_KEY) ?? null;
+    store?.removeItem(OAUTH_STATE_KEY);
+    dropMarks();
+    // A code not answering our own request (another page's link) is never used.
+    return code && expected && state === expected ? code : null;
+  },
+  authorize(appId) {
+    const store = sessionStore();
+    // Once per browsing session: a failed authorization must not bounce the merchant forever.
+    if (!store || store.getItem(OAUTH_TRIED_KEY)) return false;
+    const state = randomState();
+    store.setItem(OAUTH_TRIED_KEY, '1');
+    store.setItem(OAUTH_STATE_KEY, state);
+    const q = new URLSearchParams({
+      appid: appId,
+      redirect_uri: cleanAddress(),
+      response_type: 'code',
+      scope: 'snsapi_base',
+      state,
+    });
+    // After the screens' own history steps (they follow a login at once), which would cancel it.
+    setTimeout(() => location.assign(`${OAUTH_AUTHORIZE_URL}?${q}#wechat_redirect`), AUTHORIZE_DELAY_MS);
+    return true;
+  },
+};
+
 /** `serviceBase` gives the service's base URL ("" for the page's own origin) at the moment of paying. */
-export function webPayments(serviceBase: () => string): Payments {
+export function webPayments(serviceBase: () => string, place: () => Place = () => placeOf()): Payments {
   const wechat: PaymentChannel = { id: WXPAY, description: '微信支付' };
+  const h5: PaymentChannel = { id: WXPAY, description: '微信支付(H5)' };
+  const native: PaymentChannel = { id: WXPAY, description: '微信扫码支付' };
   const sandbox: PaymentChannel = { id: WXPAY, description: '微信支付(沙箱收银台)' };
   return {
+    tradeType() {
+      const p = place();
+      return p === 'wechat' ? 'JSAPI' : p === 'desktop' ? 'NATIVE' : 'H5';
+    },
     async channels() {
-      if (inWeChat()) {
+      const p = place();
+      if (p === 'wechat') {
         await bridgeReady();
         return [wechat];
       }
-      return (await sandboxCashier(serviceBase())) ? [sandbox] : [];
+      if (p === 'phone') return [h5];
+      if (p === 'desktop') return [native];
+      return (await sandboxCashier(serviceBase())) ? [sandbox] : [h5];
     },
-    async pay(channel, order) {
+    async pay(channel, order, state) {
       if (channel === wechat) {
         const b = await bridgeReady().catch(() => undefined);
         if (!b) return false;
         return new Promise((resolve) =>
-          b.invoke('getBrandWCPayRequest', order, (res) =>
+          b.invoke('getBrandWCPayRequest', jsapiArgs(order), (res) =>
             resolve(res.err_msg === 'get_brand_wcpay_request:ok'),
           ),
         );
       }
+      if (closeOverlay) return false;
+      const h5Url = textField(order, 'h5_url');
+      const page = h5Url === null ? null : serviceAddress(h5Url, serviceBase());
+      if (channel === h5) {
+        const no = textField(order, 'out_trade_no');
+        return page && no ? leaveForH5(page, no) : false;
+      }
+      if (channel === native) {
+        const code = textField(order, 'code_url');
+        if (code === null || !state) return false;
+        return showQrCode(code, textField(order, 'amount') ?? '', state);
+      }
       if (channel === sandbox) {
+        if (page) return showCashier(page);
         const id = prepayIdOf(order);
-        if (id === null || closeCashier) return false;
+        if (id === null) return false;
         return showCashier(`${serviceBase()}/sandbox/cashier?prepay_id=${encodeURIComponent(id)}`);
       }
       return false;
     },
+    returned() {
+      const no = new URL(location.href).searchParams.get(RETURN_PARAM);
+      if (no === null) return null;
+      const store = sessionStore();
+      const pending = store?.getItem(PENDING_KEY) ?? null;
+      store?.removeItem(PENDING_KEY);
+      dropMarks();
+      return pending !== null && pending === no ? no : null;
+    },
+    payer: webPayer,
   };
 }

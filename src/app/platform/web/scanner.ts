@@ -1,9 +1,9 @@
 /**
  * The QR-code scanner in the browser: the rear camera in a <video>, read by the
  * browser's BarcodeDetector where it has one, otherwise by jsQR on frames drawn to
- * a small canvas. It reports the first code it reads and stops itself.
+ * a small canvas. It reports the first code it reads and pauses until the page resumes or stops it.
  */
-import type { Scanner, ScannerSession } from '../scanner';
+import { CameraError, type CameraProblem, type Scanner, type ScannerSession } from '../scanner';
 
 /** Pause between two reads: at most ten a second, so the phone stays cool. */
 const READ_EVERY_MS = 100;
@@ -53,14 +53,41 @@ async function jsqrReader(): Promise<Read> {
   };
 }
 
-export const webScanner: Scanner = {
-  async start(view, onCode): Promise<ScannerSession> {
-    const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-    if (!media?.getUserMedia) throw new Error('no camera');
-    const stream = await media.getUserMedia({
+/** What a getUserMedia refusal means for the merchant. */
+export function cameraProblemOf(error: unknown, secure: boolean): CameraProblem {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return secure ? 'denied' : 'insecure';
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'missing';
+    default:
+      return 'busy';
+  }
+}
+
+async function openCamera(): Promise<MediaStream> {
+  const secure = typeof window === 'undefined' || window.isSecureContext !== false;
+  const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  // Browsers leave mediaDevices out altogether on a page that is not HTTPS.
+  if (!media?.getUserMedia) throw new CameraError(secure ? 'unsupported' : 'insecure');
+  try {
+    return await media.getUserMedia({
       audio: false,
       video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
     });
+  } catch (e) {
+    throw new CameraError(cameraProblemOf(e, secure));
+  }
+}
+
+export const webScanner: Scanner = {
+  async start(view, onCode): Promise<ScannerSession> {
+    const stream = await openCamera();
 
     const video = document.createElement('video');
     video.muted = true;
@@ -74,6 +101,7 @@ export const webScanner: Scanner = {
     });
 
     let stopped = false;
+    let paused = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stop = () => {
       if (stopped) return;
@@ -88,14 +116,14 @@ export const webScanner: Scanner = {
     let read: Read | null = await detectorReader();
     let native = read !== null;
     const tick = async () => {
-      if (stopped) return;
+      if (stopped || paused) return;
       try {
         if (video.readyState >= 2 /* HAVE_CURRENT_DATA */) {
           read ??= await jsqrReader();
           const text = await read(video);
-          if (stopped) return;
+          if (stopped || paused) return;
           if (text !== null) {
-            stop();
+            paused = true;
             onCode(text);
             return;
           }
@@ -110,6 +138,12 @@ export const webScanner: Scanner = {
       timer = setTimeout(() => void tick(), READ_EVERY_MS);
     };
     timer = setTimeout(() => void tick(), READ_EVERY_MS);
-    return { stop };
+    const resume = () => {
+      if (stopped || !paused) return;
+      paused = false;
+      clearTimeout(timer);
+      timer = setTimeout(() => void tick(), READ_EVERY_MS);
+    };
+    return { stop, resume };
   },
 };

@@ -120,21 +120,23 @@ export const levelRoutes: FastifyPluginAsync = async (app) => {
   const service = app.service;
   const { db } = service;
 
-  handle(app, v1.lmkBusinessUpgradeLevelLineOrder, ({ business_id, fields }) => {
+  handle(app, v1.lmkBusinessUpgradeLevelLineOrder, async (call) => {
+    const { business_id, fields } = call;
     const level = levelOf(db, fields.level_id);
     if (level.price_fen <= 0) refuse('该等级暂不可购买');
-    return () => {
-      refuseDowngrade(db, business_id, level, service.now());
-      return ok(
-        createPayOrder(service, {
-          business_id,
-          kind: LEVEL_KIND,
-          ref: String(level.id),
-          subject: `商家等级·${level.level_name}`,
-          amount_fen: level.price_fen,
-        }),
-      );
-    };
+    refuseDowngrade(db, business_id, level, service.now());
+    const order = await createPayOrder(
+      service,
+      {
+        business_id,
+        kind: LEVEL_KIND,
+        ref: String(level.id),
+        subject: `商家等级·${level.level_name}`,
+        amount_fen: level.price_fen,
+      },
+      call,
+    );
+    return () => ok(order);
   });
 
   handle(app, v1.lmkBusinessUpgradeLevelLineOrderByBalance, async ({ business_id, fields }) => {

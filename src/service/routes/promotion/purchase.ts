@@ -109,18 +109,22 @@ export const purchaseRoutes: FastifyPluginAsync = async (app) => {
   const underLimit = (businessId: number, m: MaterielRecord) =>
     m.limit_times !== 0 || purchasesMade(db, businessId, m.id) < m.buy_number;
 
-  handle(app, v1.lmkBusinessBuyMaterielMealWXPay, ({ business_id, fields }) => () => {
+  handle(app, v1.lmkBusinessBuyMaterielMealWXPay, async (call) => {
+    const { business_id, fields } = call;
     const { meal, materiel } = mealOf(db, fields.materiel_meal_id);
     if (!underLimit(business_id, materiel)) refuse(limitText(materiel));
-    return ok(
-      createPayOrder(service, {
+    const order = await createPayOrder(
+      service,
+      {
         business_id,
         kind: MATERIEL_KIND,
         ref: String(meal.id),
         subject: `物料购买-${materiel.name}`,
         amount_fen: meal.price_fen,
-      }),
+      },
+      call,
     );
+    return () => ok(order);
   });
 
   handle(app, v1.lmkBusinessBuyMaterielMealBalancePay, async ({ business_id, fields }) => {
