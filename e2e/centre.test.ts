@@ -117,7 +117,7 @@ describe('the merchant centre', () => {
     await tab(page, '我的');
     await expect.poll(() => topScreenId(page)).toBe('my');
     const centre = await topScreen(page);
-    await expect.poll(() => centre.textContent()).toContain('1288.5元');
+    await expect.poll(() => centre.textContent()).toContain('1288.50元');
     const text = await centre.textContent();
     for (const t of [DEMO_MERCHANTS.demo.store_name, '已认证', '金牌商家', '李维:13600001111', 'V'])
       expect(text).toContain(t);

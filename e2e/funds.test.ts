@@ -31,7 +31,11 @@ const consoleLines: string[] = [];
 
 beforeAll(async () => {
   // Two codes for one mobile within a minute.
-  sandbox = await startSandbox({ demoPassword: LOGIN_PASSWORD, sms: { resendMs: 0 } });
+  sandbox = await startSandbox({
+    demoPassword: LOGIN_PASSWORD,
+    sms: { resendMs: 0 },
+    withdrawWindow: 'open',
+  });
   context = await phone(await sharedBrowser());
   await skipGuide(context);
   page = await context.newPage();
@@ -151,7 +155,7 @@ describe('funds in the browser against the reference service', () => {
     const form = await onScreen('amount_withdraw');
     await expect.poll(() => form.getByText('2.提现手续费1%').count()).toBe(1);
     await form.getByPlaceholder('请填写提现金额').fill('33.33');
-    await expect.poll(() => form.getByText('到账32.9967元人民币').count()).toBe(1);
+    await expect.poll(() => form.getByText('到账33.00元人民币').count()).toBe(1);
     await form.getByRole('button', { name: /^开户行/ }).click();
     await page.locator('.van-picker-column__item', { hasText: '中国建设银行' }).first().click();
     await page.locator('.van-picker__confirm').click();

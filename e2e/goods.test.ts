@@ -138,7 +138,7 @@ describe('the goods catalogue', () => {
     await expect.poll(() => rows.count()).toBe(1);
     const info = rows.first().locator('.goods-row__info');
     // Tags in the order of the list, whatever order they were ticked in.
-    await expect.poll(() => info.textContent()).toBe(`${NAME}芝麻酱现调,鸡丝手撕。已上架￥19.5招牌,新品`);
+    await expect.poll(() => info.textContent()).toBe(`${NAME}芝麻酱现调,鸡丝手撕。已上架￥19.50招牌,新品`);
     expect(
       await rows
         .first()

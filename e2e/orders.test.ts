@@ -159,10 +159,10 @@ describe('refunding a shop order', () => {
     const refund = await topScreen(page);
     const count = refund.locator('.piece-stepper__value');
     await expect.poll(() => count.textContent()).toBe('3');
-    expect(await refund.locator('.refund__amount').textContent()).toBe('￥29.7');
+    expect(await refund.locator('.refund__amount').textContent()).toBe('￥29.70');
     await refund.getByRole('button', { name: '减少' }).click();
     expect(await count.textContent()).toBe('2');
-    expect(await refund.locator('.refund__amount').textContent()).toBe('￥19.8');
+    expect(await refund.locator('.refund__amount').textContent()).toBe('￥19.80');
     await refund.getByRole('button', { name: '申请退款' }).click();
     await expect.poll(() => page.getByText('请选择退款原因').count()).toBeGreaterThan(0);
     await refund.locator('.refund__choice').nth(1).click();
@@ -176,7 +176,7 @@ describe('refunding a shop order', () => {
     await expect.poll(() => topScreenId(page)).toBe('order_refund');
     const rest = await topScreen(page);
     await expect.poll(() => rest.locator('.piece-stepper__value').textContent()).toBe('1');
-    expect(await rest.locator('.refund__amount').textContent()).toBe('￥9.9');
+    expect(await rest.locator('.refund__amount').textContent()).toBe('￥9.90');
     await rest.locator('.refund__choice').nth(1).click();
     await rest.getByRole('button', { name: '申请退款' }).click();
     await expect.poll(() => topScreenId(page)).toBe('order_detail2');

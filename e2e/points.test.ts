@@ -124,9 +124,9 @@ describe('the points programmes', () => {
     const exchange = await topScreen(page);
     const beforeExchange = balanceFen();
     await exchange.getByPlaceholder('请填写兑换积分个数').fill('200');
-    expect(await exchange.textContent()).toContain('可兑换2元账户余额');
+    expect(await exchange.textContent()).toContain('可兑换2.00元账户余额');
     await exchange.getByRole('button', { name: '兑换' }).click();
-    await toast(page, '兑换成功,2元已到账户余额');
+    await toast(page, '兑换成功,2.00元已到账户余额');
     expect(balanceFen()).toBe(beforeExchange + 200);
     expect(await exchange.getByPlaceholder('请填写兑换积分个数').inputValue()).toBe('');
     expect(await waitingClosed(page)).toBe(true);

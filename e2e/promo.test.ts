@@ -152,7 +152,7 @@ describe('promotion', () => {
     await entry('推广系统', 'extension_system');
     await button('购买到店满减券');
     await waitFor('buy_materiel_meal');
-    await (await screen()).getByText('50元-20张').click();
+    await (await screen()).getByText('50.00元-20张').click();
     await (await screen()).getByText('余额支付').click();
     await button('购买');
     await fundPassword();
@@ -202,7 +202,7 @@ describe('promotion', () => {
     await button('兑换');
     await waitFor('rose_exchange');
     await (await screen()).getByPlaceholder('请填写玫瑰兑换个数').fill('25');
-    await expect.poll(async () => (await screen()).textContent()).toContain('可兑换2.5元人民币');
+    await expect.poll(async () => (await screen()).textContent()).toContain('可兑换2.50元人民币');
     await button('兑换');
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('兑换成功,已到账2.50元');
     await dialogButton('确定').click();
@@ -212,7 +212,9 @@ describe('promotion', () => {
     // The merchant centre shows the balance with the exchanged money.
     await back();
     await waitFor('my');
-    await expect.poll(async () => (await screen()).textContent()).toContain(`${(before + 250) / 100}元`);
+    await expect
+      .poll(async () => (await screen()).textContent())
+      .toContain(`${((before + 250) / 100).toFixed(2)}元`);
   });
 });
 

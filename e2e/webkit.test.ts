@@ -109,9 +109,9 @@ describe('WebKit: the main path', () => {
     await tap(driver, '发起退款', 'button');
     await expect.poll(top, SLOW).toBe('order_refund');
     const amount = () => inTop(driver, '.refund__amount').then((e) => e.getText());
-    await expect.poll(amount, SLOW).toBe('￥29.7');
+    await expect.poll(amount, SLOW).toBe('￥29.70');
     await tap(driver, '减少', 'button');
-    await expect.poll(amount, SLOW).toBe('￥19.8');
+    await expect.poll(amount, SLOW).toBe('￥19.80');
 
     await browserBack('order_detail2');
     await browserBack('orders');

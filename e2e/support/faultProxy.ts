@@ -5,12 +5,15 @@ import type { Socket } from 'node:net';
  * What the proxy does to a matching request:
  * - 'drop': the service gets the request and answers; the answer is lost on the way back (the
  *   connection is cut), as on a phone that loses its network at the wrong moment
+ * - 'cut': as 'drop', but the answer's status and headers arrive before the connection is cut, so
+ *   the browser cannot resend the request by itself (Chromium silently resends a POST whose
+ *   keep-alive connection is reset before any answer arrives)
  * - 'hang': the request is never forwarded and never answered
  * - 'http500': answered 500 without reaching the service
  * - 'html': answered 200 with an HTML page (a captive portal, a gateway's error page)
  * - { delayMs }: forwarded after a delay
  */
-export type Fault = 'drop' | 'hang' | 'http500' | 'html' | { delayMs: number };
+export type Fault = 'drop' | 'cut' | 'hang' | 'http500' | 'html' | { delayMs: number };
 
 export interface FaultProxy {
   /** The proxy's own address: open the app here instead of at the service. */
@@ -43,10 +46,17 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const paths: string[] = [];
   const sockets = new Set<Socket>();
 
-  function pass(req: IncomingMessage, res: ServerResponse, drop: boolean) {
+  function pass(req: IncomingMessage, res: ServerResponse, drop: boolean, cut = false) {
     const out = forward(
       { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
+        if (cut) {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.flushHeaders();
+          answer.resume();
+          answer.on('end', () => res.socket?.destroy());
+          return;
+        }
         if (drop) {
           // Let the service finish its answer, then cut the phone's connection.
           answer.resume();
@@ -69,6 +79,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     rule.left--;
     const f = rule.fault;
     if (f === 'drop') return pass(req, res, true);
+    if (f === 'cut') return pass(req, res, false, true);
     if (f === 'hang') return req.resume();
     if (f === 'http500') {
       req.resume();

@@ -108,20 +108,36 @@ export const v1 = {
 
   // orders (member benefit orders; shop orders are in v2)
   lmkBuyOrderDetail: ep<OrderDetail>()(V1 + 'lmkBuyOrderDetail', true, ['order_id']),
-  lmkQYOrderMake: ep<null>()(V1 + 'lmkQYOrderMake', true, ['order_no', 'user_id']),
+  lmkQYOrderMake: ep<null>()(V1 + 'lmkQYOrderMake', true, ['order_no', 'user_id'], { once: true }),
 
   // goods, goods types and specifications
   /** Answers the new commodity's id. `price` is always "0", `is_make_lmk` always 1, `goods_tag` empty. */
-  addCommodity: ep<Num>()(V1 + 'addCommodity', true, [
-    'name',
-    'price',
-    'type_id',
-    'describe',
-    'commodityPhotoId',
-    'state',
-    'is_make_lmk',
-    'goods_tag',
-  ]),
+  addCommodity: ep<Num>()(
+    V1 + 'addCommodity',
+    true,
+    ['name', 'price', 'type_id', 'describe', 'commodityPhotoId', 'state', 'is_make_lmk', 'goods_tag'],
+    { once: true },
+  ),
+  /**
+   * A commodity with its specifications, stored together or not at all. `guige`: JSON text, an
+   * array of `{ specifications_name, price, inventory, state, is_lmk }` (see `specificationProblem`).
+   */
+  addCommodityAndGuige: ep<Num>()(
+    V1 + 'addCommodityAndGuige',
+    true,
+    [
+      'name',
+      'price',
+      'type_id',
+      'describe',
+      'commodityPhotoId',
+      'state',
+      'is_make_lmk',
+      'goods_tag',
+      'guige',
+    ],
+    { once: true },
+  ),
   addCommodityType: ep<null>()(V1 + 'addCommodityType', true, ['type_name']),
   deleteCommodityType: ep<null>()(V1 + 'deleteCommodityType', true, ['type_id']),
   getAllCommodityByTypeId: ep<CommoditySummary[]>()(V1 + 'getAllCommodityByTypeId', true, ['type_id']),
@@ -182,26 +198,31 @@ export const v1 = {
     ['type'],
   ),
   /** WeChat Pay order of a level upgrade. */
-  lmkBusinessUpgradeLevelLineOrder: ep<PayOrderData>()(V1 + 'lmkBusinessUpgradeLevelLineOrder', true, [
-    'level_id',
-  ]),
+  lmkBusinessUpgradeLevelLineOrder: ep<PayOrderData>()(
+    V1 + 'lmkBusinessUpgradeLevelLineOrder',
+    true,
+    ['level_id'],
+    { once: true },
+  ),
   lmkBusinessUpgradeLevelLineOrderByBalance: ep<null>()(
     V1 + 'lmkBusinessUpgradeLevelLineOrderByBalance',
     true,
     ['level_id', 'pay_text'],
+    { once: true },
   ),
 
   // cash-coupon gifts (`integral_type`: 0 exchange points, 1 cash coupon)
-  lmkBusinessSendIntegralToUser: ep<null>()(V1 + 'lmkBusinessSendIntegralToUser', true, [
-    'integral_number',
-    'user_mobile',
-    'pay_pwd',
-    'integral_type',
-  ]),
+  lmkBusinessSendIntegralToUser: ep<null>()(
+    V1 + 'lmkBusinessSendIntegralToUser',
+    true,
+    ['integral_number', 'user_mobile', 'pay_pwd', 'integral_type'],
+    { once: true },
+  ),
   lmkBusinessSendIntegralToUserByBalancePay: ep<null>()(
     V1 + 'lmkBusinessSendIntegralToUserByBalancePay',
     true,
     ['integral_number', 'user_mobile', 'pay_pwd', 'integral_type'],
+    { once: true },
   ),
 
   // promotion points
@@ -211,23 +232,27 @@ export const v1 = {
     true,
     ['type'],
   ),
-  lmkBusinessConsumptionIntegralExchange: ep<null>()(V1 + 'lmkBusinessConsumptionIntegralExchange', true, [
-    'integral_number',
-  ]),
+  lmkBusinessConsumptionIntegralExchange: ep<null>()(
+    V1 + 'lmkBusinessConsumptionIntegralExchange',
+    true,
+    ['integral_number'],
+    { once: true },
+  ),
 
   // balance, recharge, withdrawal and bank card
-  businessWithdrawApply: ep<null>()(V1 + 'businessWithdrawApply', true, [
-    'withdraw_amount',
-    'bank_id',
-    'bank_card_name',
-    'bank_card_number',
-    'user_pay_pwd',
-  ]),
+  businessWithdrawApply: ep<null>()(
+    V1 + 'businessWithdrawApply',
+    true,
+    ['withdraw_amount', 'bank_id', 'bank_card_name', 'bank_card_number', 'user_pay_pwd'],
+    { once: true },
+  ),
   /** `type`: 0 income, 1 expenditure. */
   getBalanceDetail: ep<BalanceDetailData>()(V1 + 'getBalanceDetail', true, ['type']),
   getLmkBusinessBankCard: ep<BankCardData>()(V1 + 'getLmkBusinessBankCard', true, []),
   /** WeChat Pay order of a recharge. */
-  lmkBusinessRechargeLineOrder: ep<PayOrderData>()(V1 + 'lmkBusinessRechargeLineOrder', true, ['amount']),
+  lmkBusinessRechargeLineOrder: ep<PayOrderData>()(V1 + 'lmkBusinessRechargeLineOrder', true, ['amount'], {
+    once: true,
+  }),
   selectWithdrawInfoById: ep<WithdrawOrder>()(V1 + 'selectWithdrawInfoById', true, ['withdraw_id']),
   setLmkBusinessBankCard: ep<null>()(V1 + 'setLmkBusinessBankCard', true, [
     'bank_id',
@@ -277,16 +302,21 @@ export const v1 = {
   /** `type`: review state "0" awaiting review, "1" being promoted, "2" taken down. */
   getBusinessIdAdById: ep<Activity[]>()(V1 + 'getBusinessIdAdById', true, ['type']),
   /** Fields that a kind of activity does not use are left empty. */
-  insertDoingsSpread: ep<null>()(V1 + 'insertDoingsSpread', true, [
-    'type',
-    'ad_type',
-    'gallery_type',
-    'title',
-    'receive_type',
-    'gallery_img',
-    'gallery_content_img',
-    'system_msg',
-  ]),
+  insertDoingsSpread: ep<null>()(
+    V1 + 'insertDoingsSpread',
+    true,
+    [
+      'type',
+      'ad_type',
+      'gallery_type',
+      'title',
+      'receive_type',
+      'gallery_img',
+      'gallery_content_img',
+      'system_msg',
+    ],
+    { once: true },
+  ),
   selectGalleryChangYeDoingsSpreadById: ep<Advert[]>()(V1 + 'selectGalleryChangYeDoingsSpreadById', true, []),
 
   // promotion material
@@ -299,21 +329,26 @@ export const v1 = {
   getMaterielBuyMealByMaterielId: ep<MaterielMealData>()(V1 + 'getMaterielBuyMealByMaterielId', true, [
     'materiel_id',
   ]),
-  lmkBusinessBuyMaterielMealBalancePay: ep<null>()(V1 + 'lmkBusinessBuyMaterielMealBalancePay', true, [
-    'materiel_meal_id',
-    'pay_text',
-  ]),
+  lmkBusinessBuyMaterielMealBalancePay: ep<null>()(
+    V1 + 'lmkBusinessBuyMaterielMealBalancePay',
+    true,
+    ['materiel_meal_id', 'pay_text'],
+    { once: true },
+  ),
   /** WeChat Pay order of a material package. */
-  lmkBusinessBuyMaterielMealWXPay: ep<PayOrderData>()(V1 + 'lmkBusinessBuyMaterielMealWXPay', true, [
-    'materiel_meal_id',
-  ]),
+  lmkBusinessBuyMaterielMealWXPay: ep<PayOrderData>()(
+    V1 + 'lmkBusinessBuyMaterielMealWXPay',
+    true,
+    ['materiel_meal_id'],
+    { once: true },
+  ),
   /** `gitf_number` is the quantity (the field name is spelled so). */
-  lmkBusinessSendMaterielToUser: ep<null>()(V1 + 'lmkBusinessSendMaterielToUser', true, [
-    'user_mobile',
-    'materiel_id',
-    'pay_pwd',
-    'gitf_number',
-  ]),
+  lmkBusinessSendMaterielToUser: ep<null>()(
+    V1 + 'lmkBusinessSendMaterielToUser',
+    true,
+    ['user_mobile', 'materiel_id', 'pay_pwd', 'gitf_number'],
+    { once: true },
+  ),
 
   // team
   getBusinessExtensionBusiness: ep<TeamMerchant[]>()(V1 + 'getBusinessExtensionBusiness', true, []),
@@ -323,7 +358,9 @@ export const v1 = {
   /** `type`: "0" income, "1" spending. */
   getLmkBusinessRoseDetail: ep<RoseRecord[]>()(V1 + 'getLmkBusinessRoseDetail', true, ['type']),
   getRoseAndRMBExchangeProportion: ep<RoseRateData>()(V1 + 'getRoseAndRMBExchangeProportion', false, []),
-  lmkBusinessRoseExchangeRMB: ep<null>()(V1 + 'lmkBusinessRoseExchangeRMB', true, ['rose_number']),
+  lmkBusinessRoseExchangeRMB: ep<null>()(V1 + 'lmkBusinessRoseExchangeRMB', true, ['rose_number'], {
+    once: true,
+  }),
 
   // messages
   getAdUnread: ep<UnreadData>()(V1 + 'getAdUnread', true, []),
@@ -341,7 +378,7 @@ export const v1 = {
   selectProblemAllByTrue: ep<Tutorial[]>()(V1 + 'selectProblemAllByTrue', true, []),
   selectProblemById: ep<TutorialArticle>()(V1 + 'selectProblemById', true, ['problem_id']),
   /** `photos`: "," before each picture reference, empty without pictures. */
-  userFeedBack: ep<null>()(V1 + 'userFeedBack', true, ['content', 'photos']),
+  userFeedBack: ep<null>()(V1 + 'userFeedBack', true, ['content', 'photos'], { once: true }),
 } as const;
 
 // ---- /lmk_business_app/v2.0.0/ (shop orders) -----------------------------
@@ -354,12 +391,14 @@ export const v2 = {
   lmkBuyOrderDetail: ep<OrderDetail>()(V2 + 'lmkBuyOrderDetail', true, ['order_id']),
 
   // order use
-  lmkOrderMake: ep<null>()(V2 + 'lmkOrderMake', true, ['order_id', 'make_number']),
+  lmkOrderMake: ep<null>()(V2 + 'lmkOrderMake', true, ['order_id', 'make_number'], { once: true }),
   lmkOrderMakeRecord: ep<UseRecord[]>()(V2 + 'lmkOrderMakeRecord', true, ['order_id']),
 
   // refunds
   /** `refund_reason`: the chosen reason's text. */
-  lmkOrderRefund: ep<null>()(V2 + 'lmkOrderRefund', true, ['order_id', 'refund_number', 'refund_reason']),
+  lmkOrderRefund: ep<null>()(V2 + 'lmkOrderRefund', true, ['order_id', 'refund_number', 'refund_reason'], {
+    once: true,
+  }),
   lmkOrderRefundBaseInformation: ep<RefundBaseData>()(V2 + 'lmkOrderRefundBaseInformation', true, [
     'order_id',
   ]),
@@ -409,7 +448,7 @@ export const mall = {
     'user_id',
   ]),
   /** `order_id` carries the order number. */
-  integralOrderUse: ep<null>()(MALL + 'integralOrderUse', true, ['order_id', 'user_id']),
+  integralOrderUse: ep<null>()(MALL + 'integralOrderUse', true, ['order_id', 'user_id'], { once: true }),
 
   // benefit orders
   /** `type` = 0. */

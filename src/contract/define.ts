@@ -22,9 +22,29 @@ export interface Endpoint<F extends string = string, D = unknown> {
   readonly session: boolean;
   /** Request field names other than the session fields, in the order they are sent. */
   readonly fields: readonly F[];
+  /**
+   * One-shot: the request moves money or stock, or creates something. The client sends each of
+   * its requests with a fresh `request_key` (the same one again when it retries after a lost
+   * answer), and the service acts once per key.
+   */
+  readonly once?: boolean;
   /** Phantom: the payload type of `data`, as the service must send it. Never set at run time. */
   readonly _data?: D;
 }
+
+/** A one-shot endpoint (see `Endpoint.once`). */
+export interface OnceEndpoint<F extends string = string, D = unknown> extends Endpoint<F, D> {
+  readonly once: true;
+}
+
+/** The field a one-shot request carries its key in. */
+export const REQUEST_KEY_FIELD = 'request_key';
+
+/**
+ * Fields that carry the fund password: the service leaves them out of what it remembers of a
+ * one-shot request.
+ */
+export const FUND_PASSWORD_FIELDS: readonly string[] = ['user_pay_pwd', 'pay_text', 'pay_pwd'];
 
 /**
  * A payload as the client reads it: any field may be absent, at any depth, whatever the service
@@ -45,11 +65,24 @@ export type DataOf<E> = Received<SentOf<E>>;
 /** The request values a caller gives: every declared field, as text or number. */
 export type RequestOf<E> = { [K in FieldsOf<E>]: string | number | null | undefined };
 
-/** Declares an endpoint: `ep<Payload>()(path, session, fields)`. */
+/**
+ * Declares an endpoint: `ep<Payload>()(path, session, fields)`; a one-shot endpoint adds
+ * `{ once: true }`.
+ */
 export function ep<D>() {
-  return <const F extends readonly string[]>(
+  function declare<const F extends readonly string[]>(
     path: string,
     session: boolean,
     fields: F,
-  ): Endpoint<F[number], D> => ({ path, session, fields });
+  ): Endpoint<F[number], D>;
+  function declare<const F extends readonly string[]>(
+    path: string,
+    session: boolean,
+    fields: F,
+    opts: { once: true },
+  ): OnceEndpoint<F[number], D>;
+  function declare(path: string, session: boolean, fields: readonly string[], opts?: { once: true }) {
+    return opts?.once ? { path, session, fields, once: true } : { path, session, fields };
+  }
+  return declare;
 }

@@ -6,4 +6,5 @@ export * from './places';
 export * from './store';
 export * from './cards';
 export * from './events';
+export * from './money';
 export * from './wxpay';

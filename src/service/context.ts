@@ -22,6 +22,8 @@ export interface ServiceSettings {
   registration: RegistrationRules;
   /** Scheme and host (and path) of the addresses the service hands out; "" believes a Host only for its own address. */
   publicBaseUrl: string;
+  /** "terms": withdrawals only within the window the terms state; "open": at any time. */
+  withdrawWindow: 'terms' | 'open';
 }
 
 /** Hands a text message to the phone network. The sandbox outbox is one such network. */

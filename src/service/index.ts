@@ -88,6 +88,8 @@ export interface ServiceOptions {
   publicBaseUrl?: string;
   /** Registrations a day per mobile and per address; each defaults to DEFAULT_REGISTRATION_RULES's. */
   registration?: Partial<RegistrationRules>;
+  /** Withdrawals within the terms' window ("terms", the default) or at any time ("open"). */
+  withdrawWindow?: 'terms' | 'open';
   /**
    * WeChat Pay (API v3) as this service's merchant. Default: with the sandbox on, a test merchant
    * (keys made on first run under dataDir) paid through the sandbox's stand-in of WeChat Pay;
@@ -136,6 +138,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
       sms: { ...DEFAULT_SMS_RULES, ...options.sms },
       registration: { ...DEFAULT_REGISTRATION_RULES, ...options.registration },
+      withdrawWindow: options.withdrawWindow ?? 'terms',
       publicBaseUrl: options.publicBaseUrl ? publicBaseOf(options.publicBaseUrl) : '',
     },
     sendSms: options.sendSms ?? (sandbox ? outboxSender(db, now) : null),

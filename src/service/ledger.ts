@@ -26,12 +26,7 @@ export interface Movement {
   at: number;
 }
 
-/** Fen as yuan text with two decimals ("1288.50"), without passing through floats. */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+export { yuanText } from '../contract';
 
 function checkAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be positive fen: ${fen}`);

@@ -4,8 +4,9 @@
  * session check and turns every failure into an envelope.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Endpoint, FieldsOf, SentOf } from '../contract';
+import { REQUEST_KEY_FIELD, type Endpoint, type FieldsOf, type SentOf } from '../contract';
 import type { ServiceContext } from './context';
+import { runOnce, type Effect } from './requestKeys';
 import { sessionBusiness } from './sessions';
 
 export interface Answer<D> {
@@ -62,7 +63,16 @@ export interface Call<E> {
 }
 
 /** A handler must answer everything the endpoint's payload type requires. */
-export type Handler<E> = (call: Call<E>) => Answer<SentOf<E>> | Promise<Answer<SentOf<E>>>;
+export type Handler<E> = E extends { once: true }
+  ? OnceHandler<E>
+  : (call: Call<E>) => Answer<SentOf<E>> | Promise<Answer<SentOf<E>>>;
+
+/**
+ * A one-shot endpoint's handler checks (it may wait, e.g. for the fund password) and changes
+ * nothing; what it changes is the effect it returns, which runs in one transaction with the
+ * request's key (`requestKeys.ts`).
+ */
+export type OnceHandler<E> = (call: Call<E>) => Effect<SentOf<E>> | Promise<Effect<SentOf<E>>>;
 
 /** Decodes an application/x-www-form-urlencoded body; of a repeated name the first value counts. */
 export function parseForm(body: string): Map<string, string> {
@@ -146,7 +156,11 @@ export function handle<E extends Endpoint<string, unknown>>(
             return businessId ?? noSession();
           },
         };
-        answer = await handler(call);
+        answer = endpoint.once
+          ? await runOnce(service, endpoint, call, (form.get(REQUEST_KEY_FIELD) ?? '').trim(), () =>
+              (handler as OnceHandler<E>)(call),
+            )
+          : await (handler as (c: typeof call) => Answer<unknown> | Promise<Answer<unknown>>)(call);
       }
     } catch (err) {
       if (err instanceof Refusal) {

@@ -126,7 +126,11 @@ describe('the one-tap action', () => {
     await Promise.all(taps);
     expect(p.service.sent(v2.lmkOrderMake)).toHaveLength(1);
     expect(use.busy.value).toBe(false);
-    await Promise.all([use(), vi.advanceTimersByTimeAsync(20)]);
+    const lost = use();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(use.busy.value).toBe(true);
+    p.answerRetry();
+    await lost;
     expect(use.busy.value).toBe(false);
     await expect(use(true)).rejects.toThrow('broken');
     expect([thrown, use.busy.value]).toEqual([1, false]);

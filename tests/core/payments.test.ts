@@ -118,6 +118,9 @@ describe('the WeChat Pay flow', () => {
     const channels = vi.spyOn(p.payments, 'channels');
     p.service.on(v1.lmkBusinessRechargeLineOrder, reply);
     const { run, onPaid } = recharge();
+    await app.settle();
+    // A lost answer of the order request asks first; 取消 ends the flow as before.
+    expect(p.answerRetry()).toBe(reply === null || 'network' in reply || 'text' in reply);
     expect(await run).toBe('refused');
     expect(p.toasts).toEqual(toasts);
     expect(p.waiting).toBeNull();

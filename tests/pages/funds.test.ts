@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app1, maskCardNumber, v1 } from '../../src/contract';
-import { lessPercent } from '../../src/app/core/decimal';
+import { withdrawPreview } from '../../src/app/core/decimal';
 import { back, findEntry, open, openEntries } from '../../src/app/core/stack';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { Reply } from '../support/fakePlatform';
@@ -338,7 +338,7 @@ describe('amount_withdraw', () => {
     expect(p.service.last(app1.getAllWithdrawSupportBank)!.body).toBe('');
     expect(notice()).toEqual(['1.提现申请时间为每周五09:00-18:00', '2.提现手续费0.6%']);
     await app.fill('请填写提现金额', '100');
-    expect(preview()).toBe('到账99.4元人民币');
+    expect(preview()).toBe('到账99.40元人民币');
   });
 
   it.each<[string, Reply, string | undefined]>([
@@ -357,26 +357,29 @@ describe('amount_withdraw', () => {
   it('should show the first notice and work with a fee of 10 until the terms arrive', async () => {
     await withdrawScreen({ hang: true });
     expect(notice()).toEqual(['1.提现申请时间为每周四10:00-17:30；', '2.提现手续费1%。']);
-    expect(preview()).toBe('到账0元人民币');
+    expect(preview()).toBe('到账0.00元人民币');
     for (const [typed, shownPreview] of [
-      ['33.33', '29.997'],
+      ['33.33', '30.00'],
       ['1.1', '0.99'],
-      ['', '0'],
-      ['abc', '0'],
+      ['', '0.00'],
+      ['abc', '0.00'],
     ]) {
       await app.fill('请填写提现金额', typed);
       expect(preview()).toBe(`到账${shownPreview}元人民币`);
     }
   });
 
+  // What is paid out: the fee rounded half up to the fen, as the service takes it.
   it.each([
-    ['33.33', 10, '29.997'],
+    ['33.33', 10, '30.00'],
+    ['33.33', 1, '33.00'],
     ['1.1', 10, '0.99'],
-    ['0.1', 3, '0.097'],
-    ['250', 0, '250'],
-    ['', 10, '0'],
-  ])('should preview %s at a fee of %d as %s, exactly', (amount, fee, shownPreview) => {
-    expect(lessPercent(amount, fee)).toBe(shownPreview);
+    ['0.1', 3, '0.10'],
+    ['250', 0, '250.00'],
+    ['', 10, '0.00'],
+    ['1.005', 1, '0.00'],
+  ])('should preview %s at a fee of %d as %s', (amount, fee, shownPreview) => {
+    expect(withdrawPreview(amount, fee)).toBe(shownPreview);
   });
 
   it('should run the checks in order, stopping at the first', async () => {

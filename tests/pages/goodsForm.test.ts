@@ -63,6 +63,9 @@ async function fillAll() {
 
 const save = () => app.tap('保存');
 const sentSpecs = () => app.platform.service.sent(v1.updateAndInsertGuige).map((r) => r.fields);
+const added = () => app.platform.service.sent(v1.addCommodityAndGuige);
+/** The specifications the add request carried. */
+const addedSpecs = () => JSON.parse(added().at(-1)!.fields.guige) as Record<string, unknown>[];
 
 describe('adding a commodity', () => {
   it('should show the empty form with block 1, the chosen type and the sale switch on', async () => {
@@ -120,13 +123,13 @@ describe('adding a commodity', () => {
       expect(app.platform.lastToast()).toBe(fault);
       await mend();
     }
-    expect(app.platform.service.sent(v1.addCommodity)).toHaveLength(0);
+    expect(added()).toHaveLength(0);
     await save();
-    expect(app.platform.service.sent(v1.addCommodity)).toHaveLength(1);
+    expect(added()).toHaveLength(1);
   });
 
-  it('should send the commodity, then one specification per block with its switches, then open the tag choice', async () => {
-    await openAdd((p) => p.service.on(v1.addCommodity, ok(77, '添加成功')));
+  it('should send the commodity with one specification per block and its switches, then open the tag choice', async () => {
+    await openAdd((p) => p.service.on(v1.addCommodityAndGuige, ok(77, '添加成功')));
     await fillAll();
     await addBlock();
     await fillBlock(1, { name: '大杯', price: '12.9' });
@@ -139,7 +142,8 @@ describe('adding a commodity', () => {
     expect(sale.textContent).toBe('是否上架(下架)');
     await save();
 
-    expect(app.platform.service.last(v1.addCommodity)?.fields).toEqual({
+    const { guige, ...commodity } = added()[0].fields;
+    expect(commodity).toEqual({
       business_id: '7',
       login_session: 't',
       name: '酸梅汤',
@@ -151,30 +155,13 @@ describe('adding a commodity', () => {
       is_make_lmk: '1',
       goods_tag: '',
     });
-    expect(sentSpecs()).toEqual([
-      {
-        business_id: '7',
-        login_session: 't',
-        commodity_id: '77',
-        id: '',
-        specifications_name: '中杯',
-        price: '9.9',
-        state: '0',
-        inventory: '100',
-        is_lmk: '1',
-      },
-      {
-        business_id: '7',
-        login_session: 't',
-        commodity_id: '77',
-        id: '',
-        specifications_name: '大杯',
-        price: '12.9',
-        state: '1',
-        inventory: '-1',
-        is_lmk: '0',
-      },
+    expect(JSON.parse(guige)).toEqual([
+      { specifications_name: '中杯', price: '9.9', state: 0, inventory: '100', is_lmk: 1 },
+      { specifications_name: '大杯', price: '12.9', state: 1, inventory: '-1', is_lmk: 0 },
     ]);
+    // One request stores it all: nothing is sent block by block.
+    expect(sentSpecs()).toEqual([]);
+    expect(added()[0].key).toBeTruthy();
     // The tag choice closes the add screen and the type choice: back leads to where the merchant began.
     expect(app.topId()).toBe('choose_goods_tag');
     expect(findEntry('choose_goods_tag')?.params).toEqual({ commodity_id: '77' });
@@ -183,23 +170,28 @@ describe('adding a commodity', () => {
   });
 
   it('should send one commodity for a double tap on "保存"', async () => {
-    await openAdd((p) => p.service.on(v1.addCommodity, { delay: 30, reply: ok(77) }));
+    await openAdd((p) => p.service.on(v1.addCommodityAndGuige, { delay: 30, reply: ok(77) }));
     await fillAll();
     el().querySelector<HTMLElement>('.screen-header__action')!.click();
     el().querySelector<HTMLElement>('.screen-header__action')!.click();
     await until(app, () => app.topId() === 'choose_goods_tag');
-    expect(app.platform.service.sent(v1.addCommodity)).toHaveLength(1);
+    expect(added()).toHaveLength(1);
   });
 
-  it('should still report a specification that fails after the add screen has closed', async () => {
-    await openAdd((p) =>
-      p.service.on(v1.updateAndInsertGuige, { delay: 30, reply: { status: 1, msg: '规格价格不能为负数' } }),
-    );
+  it.each([
+    ['a price with a unit', { price: '12元' }, '规格2: 规格价格需为数字,最多两位小数'],
+    ['a price of three decimals', { price: '9.999' }, '规格2: 规格价格需为数字,最多两位小数'],
+    ['a stock that is not whole', { stock: '1.5' }, '规格2: 库存数量需为整数'],
+  ])('should send nothing for %s, naming the block as the service would', async (_, bad, fault) => {
+    await openAdd();
     await fillAll();
+    await addBlock();
+    await fillBlock(1, { name: '大杯', price: '12.9', stock: '5', ...bad });
+    app.platform.toasts.length = 0;
     await save();
-    expect(app.stackIds()).not.toContain('add_commodity');
-    await until(app, () => app.platform.toasts.length > 0);
-    expect(app.platform.toasts).toContain('规格“中杯”保存失败：规格价格不能为负数');
+    expect(app.platform.toasts).toEqual([fault]);
+    expect(added()).toHaveLength(0);
+    expect(app.topId()).toBe('add_commodity');
   });
 
   it('should empty the stock on every change of "库存无限制" and make it read-only while on', async () => {
@@ -242,7 +234,7 @@ describe('adding a commodity', () => {
     await fillAll();
     await fillBlock(1, { name: '大杯', price: '12.9', stock: '5' });
     await save();
-    expect(sentSpecs().map((f) => f.is_lmk)).toEqual(['0', '1']);
+    expect(addedSpecs().map((f) => f.is_lmk)).toEqual([0, 1]);
   });
 
   it('should crop the picture at 344 by 344 and show what the crop screen stored', async () => {
@@ -273,7 +265,7 @@ describe('adding a commodity', () => {
     await fillBlock(0, { name: '中杯', price: '9.9', stock: '100' });
     await type(el().querySelector('textarea')!, '乌梅山楂熬制');
     await save();
-    expect(app.platform.service.last(v1.addCommodity)?.fields.commodityPhotoId).toBe('c0ffee');
+    expect(added().at(-1)?.fields.commodityPhotoId).toBe('c0ffee');
   });
 
   it('should keep what was typed on return and fill the type list again', async () => {
@@ -485,6 +477,18 @@ describe('editing a commodity', () => {
     expect(el().querySelector('.tag-picker__row')).toBeNull();
   });
 
+  it.each([
+    ['0.00', '0'],
+    ['12.00', '12'],
+    ['12', '12'],
+  ])('should take a stored price of %s, as amounts are sent, as the whole number %s', async (sent, kept) => {
+    await openEdit((p) => p.service.on(v1.getCommodityDetail, ok({ ...DETAIL, price: sent })));
+    app.platform.toasts.length = 0;
+    await save();
+    expect(app.platform.toasts).not.toContain('商品价格需为整数');
+    expect(app.platform.service.last(v1.setCommodityInformation)?.fields.price).toBe(kept);
+  });
+
   it('should keep a new picture through a crop, and drop unsaved changes on a return', async () => {
     await openEdit();
     await cropped('set_commodity', 'newpic');
@@ -504,20 +508,26 @@ describe('editing a commodity', () => {
 
 describe.each(STATUS_CASES)('a commodity save answered with $name', ({ reply, outcome }) => {
   it('should open the tag choice only on success, and keep the add form otherwise', async () => {
-    await openAdd((p) => p.service.on(v1.addCommodity, withData({ name: '', reply, outcome }, 77)));
+    await openAdd((p) => p.service.on(v1.addCommodityAndGuige, withData({ name: '', reply, outcome }, 77)));
     await fillAll();
     app.platform.toasts.length = 0;
     await save();
+    // A lost answer asks first whether to send again; 取消 leaves the form as it was.
+    app.platform.answerRetry();
+    await app.settle();
     const shownMsg = outcome === 'failed' ? ['服务出错了'] : [];
     expect(app.platform.toasts).toEqual(shownMsg);
     expect(app.topId()).toBe(
       { ok: 'choose_goods_tag', login: 'login', failed: 'add_commodity', silent: 'add_commodity' }[outcome],
     );
-    expect(sentSpecs()).toHaveLength(outcome === 'ok' ? 1 : 0);
+    expect(added()).toHaveLength(1);
     // A form that stays can be saved again.
     if (outcome === 'failed' || outcome === 'silent') {
       await save();
-      expect(app.platform.service.sent(v1.addCommodity)).toHaveLength(2);
+      app.platform.answerRetry();
+      await app.settle();
+      expect(added()).toHaveLength(2);
+      expect(added()[1].key).not.toBe(added()[0].key);
     }
   });
 
@@ -533,15 +543,20 @@ describe.each(STATUS_CASES)('a commodity save answered with $name', ({ reply, ou
   });
 
   it('should report a failed specification save and nothing else', async () => {
-    await openAdd((p) => p.service.on(v1.updateAndInsertGuige, withData({ name: '', reply, outcome }, 500)));
-    await fillAll();
+    app = await mountShop((p) =>
+      p.service
+        .on(v1.updateAndInsertGuige, withData({ name: '', reply, outcome }, 500))
+        .on(v1.setCommodityInformation, ok(null, '')),
+    );
+    await openOn(app, 'set_commodity', { commodity_id: 11 });
     app.platform.toasts.length = 0;
     await save();
+    await app.settle();
     const expected = {
       ok: [],
       login: [],
-      failed: ['规格“中杯”保存失败：服务出错了'],
-      silent: ['规格“中杯”保存失败'],
+      failed: ['规格“大碗”保存失败：服务出错了', '规格“小碗”保存失败：服务出错了'],
+      silent: ['规格“大碗”保存失败', '规格“小碗”保存失败'],
     }[outcome];
     expect(app.platform.toasts).toEqual(expected);
     expect(app.platform.waiting).toBeNull();

@@ -78,6 +78,7 @@ export function goodsShop(p: FakePlatform): void {
     .on(v1.selectBusinessGoodsTag, (f) => ok(f.type === '0' ? TAGS : [{ id: 9, name: '限时特价' }]))
     .on(v1.selectBusinessLegalize, ok({ status: '已认证' }))
     .on(v1.addCommodity, ok(77, '添加成功'))
+    .on(v1.addCommodityAndGuige, ok(77, '添加成功'))
     .on(v1.updateAndInsertGuige, ok(500, '保存成功'))
     .on(v1.setCommodityInformation, ok(null, '修改成功'));
 }

@@ -270,6 +270,7 @@ describe('feedback', () => {
     await app.fill('请填写您的建议反馈', '   ');
     await app.tap('反馈');
     expect(app.platform.service.last(v1.userFeedBack)?.fields.photos).toBe('');
+    if (app.platform.answerRetry()) await app.settle();
     expect(app.topId()).toBe(screen);
     if (screen !== 'login') {
       expect(app.topEl().querySelector('textarea')!.value).toBe('   ');

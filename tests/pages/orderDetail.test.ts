@@ -372,6 +372,8 @@ describe('the member benefit order detail', () => {
       order_no: 'Q7',
       user_id: '88',
     });
+    // No answer: the merchant is asked whether to send again; 取消 is today's ending.
+    if (app.platform.answerRetry()) await app.settle();
     expect(app.platform.waiting).toBeNull();
     if (want.alert !== null) {
       expect(app.platform.toasts).toEqual([]);

@@ -104,10 +104,10 @@ describe('the refund screen', () => {
     expect(amount()).toBe(shown);
   });
 
-  it('should show "¥0.00" until the base information arrives', async () => {
+  it('should show "￥0.00" until the base information arrives', async () => {
     await openRefund((p) => p.service.on(v2.lmkOrderRefundBaseInformation, { hang: true }));
     expect(stepperValue()).toBe('0');
-    expect(amount()).toBe('¥0.00');
+    expect(amount()).toBe('￥0.00');
   });
 
   it('should check the number, then the reason, in that order', async () => {
@@ -133,7 +133,7 @@ describe('the refund screen', () => {
     [
       'status 2',
       { status: 2, msg: '请重新登录' },
-      { stepper: '0', amount: '¥0.00', toasts: [], top: 'login' },
+      { stepper: '0', amount: '￥0.00', toasts: [], top: 'login' },
     ],
     [
       'status 5',

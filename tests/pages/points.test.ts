@@ -204,15 +204,15 @@ describe('the gift screen', () => {
     expect(app.platform.prompts).toHaveLength(0);
   });
 
-  it('previews exact amounts', async () => {
+  it('previews the amounts that will move, to the fen', async () => {
     await givePoints();
     await app.fill('请填写赠送数量', '3');
     expect(app.text()).toContain('到账3个积分');
     expect(app.text()).toContain('需支付3个积分');
     await app.tap('余额支付');
-    expect(app.text()).toContain('需支付0.3元账户余额');
+    expect(app.text()).toContain('需支付0.30元账户余额');
     await app.fill('请填写赠送数量', '25');
-    expect(app.text()).toContain('需支付2.5元账户余额');
+    expect(app.text()).toContain('需支付2.50元账户余额');
   });
 
   it('sends the fund password as typed, by the chosen payment, and goes back on success', async () => {
@@ -277,7 +277,7 @@ describe('the merchant level', () => {
   const LEVELS = {
     status: 0,
     msg: '',
-    data: [{ id: 9, level_name: '银牌商家', term_validity: 3, price: 99, obtain_integral: 1000 }],
+    data: [{ id: 9, level_name: '银牌商家', term_validity: 3, price: '99.00', obtain_integral: 1000 }],
   };
 
   it('asks for a level first, even before the levels have come', async () => {
@@ -307,7 +307,7 @@ describe('the merchant level', () => {
     );
     open('my_level');
     await app.settle();
-    expect(app.text()).toContain('有效期：3月价格：99元可获积分：1000积分');
+    expect(app.text()).toContain('有效期：3月价格：99.00元可获积分：1000积分');
     app.topEl().querySelector<HTMLInputElement>('input[name="level"]')!.click();
     await app.tap('升级');
     expect(app.platform.service.last(v1.lmkBusinessUpgradeLevelLineOrder)?.fields.level_id).toBe('9');
@@ -330,7 +330,12 @@ describe('the merchant level', () => {
     app.topEl().querySelector<HTMLInputElement>('input[name="level"]')!.click();
     app.topEl().querySelector<HTMLInputElement>('input[value="balance"]')!.click();
     await app.tap('升级');
-    expect(app.platform.prompts[0].req).toMatchObject({ title: '支付密码', masked: true });
+    // The prompt names what the password pays for.
+    expect(app.platform.prompts[0].req).toMatchObject({
+      title: '支付密码',
+      message: '购买银牌商家(有效期3月),将从账户余额支付￥99.00,请填写支付密码进行验证',
+      masked: true,
+    });
     app.platform.prompts.shift()!.answer({ index: 1, value: 'pw' });
     await app.settle();
     expect(app.platform.service.last(v1.lmkBusinessUpgradeLevelLineOrderByBalance)?.fields).toMatchObject({
@@ -339,6 +344,25 @@ describe('the merchant level', () => {
     });
     expect(app.platform.lastToast()).toBe('升级成功');
     expect(app.stackIds()).not.toContain('my_level');
+  });
+
+  it('shows the refusal of a lower level and stays with the choice', async () => {
+    const refusal = '您当前为钻石商家(有效期至2027-12-25),不可购买较低的银牌商家,请在到期后再购买';
+    app = await mountLoggedIn((p) =>
+      p.service
+        .on(v1.getLmkBusinessAllLevel, LEVELS)
+        .on(v1.lmkBusinessUpgradeLevelLineOrderByBalance, { status: 1, msg: refusal }),
+    );
+    open('my_level');
+    await app.settle();
+    app.topEl().querySelector<HTMLInputElement>('input[name="level"]')!.click();
+    app.topEl().querySelector<HTMLInputElement>('input[value="balance"]')!.click();
+    await app.tap('升级');
+    app.platform.prompts.shift()!.answer({ index: 1, value: 'pw' });
+    await app.settle();
+    expect(app.platform.lastToast()).toBe(refusal);
+    expect(app.topId()).toBe('my_level');
+    expect(app.topEl().querySelector<HTMLInputElement>('input[name="level"]')!.checked).toBe(true);
   });
 });
 

@@ -247,6 +247,7 @@ describe('the activity form', () => {
     await app.fill('请输入活动标题', '店庆');
     await app.fill('请输入活动内容', '内容');
     await app.tap('新增活动');
+    if (app.platform.answerRetry()) await app.settle();
     if (told.alert)
       expect(lastDialog()?.req).toEqual({ title: 'Zelto商家版', message: told.alert, buttons: ['确定'] });
     else expect(app.platform.dialogs).toEqual([]);
@@ -292,9 +293,9 @@ describe('roses', () => {
   const amounts = () => [...app.topEl().querySelectorAll('.value')].map((e) => e.textContent);
 
   it.each([
-    [3, '10', '3.3333333333333335'],
-    [10, '25', '2.5'],
-    [10, '', '0'],
+    [3, '10', '3.33'],
+    [10, '25', '2.50'],
+    [10, '', '0.00'],
   ])('at rate %s, %j roses show %s in both amounts', async (rate, typed, shown) => {
     app = await loggedIn({ status: 0, data: { rose_rmb_proprotion: rate } });
     await openScreen('rose_exchange');
@@ -307,7 +308,7 @@ describe('roses', () => {
     app = await loggedIn({ status: 0, data: { rose_rmb_proprotion: 0 } });
     await openScreen('rose_exchange');
     await app.fill('请填写玫瑰兑换个数', '99');
-    expect(amounts()).toEqual(['可兑换0元人民币', '到账0元人民币']);
+    expect(amounts()).toEqual(['可兑换0.00元人民币', '到账0.00元人民币']);
     expect(app.platform.toasts).toEqual(['当前不可兑换']);
   });
 
@@ -326,7 +327,7 @@ describe('roses', () => {
     });
     await app.tap('重试');
     await app.fill('请填写玫瑰兑换个数', '10');
-    expect(amounts()[0]).toBe('可兑换1元人民币');
+    expect(amounts()[0]).toBe('可兑换1.00元人民币');
     expect(app.topId()).toBe('rose_exchange');
   });
 

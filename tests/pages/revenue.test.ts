@@ -11,15 +11,15 @@ const ok = (data: unknown, msg = ''): Reply => ({ status: 0, msg, data });
 
 describe('revenue amounts', () => {
   it.each<[unknown, string]>([
-    [1.005, '¥1.01'],
-    [2.675, '¥2.68'],
-    [12.5, '¥12.50'],
-    [12, '¥12.00'],
-    ['3.456', '¥3.46'],
-    [null, '¥0.00'],
-    [undefined, '¥0.00'],
-    ['', '¥0.00'],
-    [-0.001, '¥0.00'],
+    [1.005, '￥1.01'],
+    [2.675, '￥2.68'],
+    [12.5, '￥12.50'],
+    [12, '￥12.00'],
+    ['3.456', '￥3.46'],
+    [null, '￥0.00'],
+    [undefined, '￥0.00'],
+    ['', '￥0.00'],
+    [-0.001, '￥0.00'],
   ])('should show %j as %s', (v, text) => expect(revenueText(v)).toBe(text));
 
   it.each<[unknown, boolean]>([
@@ -57,14 +57,14 @@ describe('the revenue tab', () => {
         .on(v1.getRevenueTotalAndMoney, ok(null)),
     );
     expect(app.text()).toContain('测试店');
-    expect([byTestId('today'), byTestId('total'), byTestId('money')]).toEqual(['¥12.50', '0', '¥0.00']);
+    expect([byTestId('today'), byTestId('total'), byTestId('money')]).toEqual(['￥12.50', '0', '￥0.00']);
     expect(app.platform.service.last(v1.getTodayRevenue)!.fields).toMatchObject({ business_id: '7' });
   });
 
-  // A failure shows in place of the figures (null): "¥0.00" would read as no income today.
+  // A failure shows in place of the figures (null): "￥0.00" would read as no income today.
   it.each<[string, Reply, string | null, boolean]>([
-    ['status 0', ok({ money: '2.675' }), '¥2.68', false],
-    ['status "0" as text', { status: '0', msg: '', data: { money: 3 } }, '¥3.00', false],
+    ['status 0', ok({ money: '2.675' }), '￥2.68', false],
+    ['status "0" as text', { status: '0', msg: '', data: { money: 3 } }, '￥3.00', false],
     ['another status', { status: 1, msg: '查询失败' }, null, false],
     ['status 2', { status: 2, msg: '登录已失效' }, null, true],
     ['a transport failure', { network: true }, null, false],
@@ -82,7 +82,7 @@ describe('the revenue tab', () => {
     expect(app.topId()).toBe('order_static_detail');
     app.platform.pressBack();
     await app.settle();
-    expect(byTestId('today')).toBe('¥2.00');
+    expect(byTestId('today')).toBe('￥2.00');
     await app.tap('收款记录');
     expect(app.topId()).toBe('incomeNotes');
   });

@@ -2,19 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { activityRequest, audienceText, formOf, type ActivityInput } from '../../src/app/pages/my/activities';
 import { giftCheck, limitNotice, mealText } from '../../src/app/pages/my/materiel';
 import { photosField, wayOf, webAddress } from '../../src/app/pages/my/tutorials';
-import { exchangeAmount, readRate } from '../../src/app/pages/my_rose/roses';
+import { rosePreview } from '../../src/app/core/decimal';
+import { readRate } from '../../src/app/pages/my_rose/roses';
 
 describe('rose exchange preview', () => {
+  // What is credited: whole roses only, a fraction of a fen not paid out.
   it.each([
-    ['10', 3, '3.3333333333333335'],
-    ['25', 10, '2.5'],
-    ['', 10, '0'],
-    ['7', 0, '0'],
-    ['7', -1, '0'],
-    ['1.5', 2, '0.75'],
-    ['abc', 10, '0'],
+    ['10', 3, '3.33'],
+    ['25', 10, '2.50'],
+    ['', 10, '0.00'],
+    ['7', 0, '0.00'],
+    ['7', -1, '0.00'],
+    ['1.5', 2, '0.00'],
+    ['abc', 10, '0.00'],
   ])('%s roses at rate %s shows %s', (typed, rate, shown) => {
-    expect(exchangeAmount(typed, rate)).toBe(shown);
+    expect(rosePreview(typed, rate)).toBe(shown);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   places,
   v1,
   v2,
+  yuanText,
   type AccountData,
   type PendingSalesItem,
   type Place,
@@ -71,7 +72,7 @@ describe('the merchant centre', () => {
     const r = await call(app, v1.getBalance, {}, demo);
     const d = r.data as AccountData;
     expect(d).toMatchObject({
-      balance: SEED_CENTRE.balance_fen / 100,
+      balance: yuanText(SEED_CENTRE.balance_fen),
       consumption_integral: pointsAccount(app.service.db, Number(demo.business_id)).consumption_integral,
       rose_number: roseBalance(app.service.db, Number(demo.business_id)),
       level_name: pointsAccount(app.service.db, Number(demo.business_id)).level_name,
@@ -115,9 +116,9 @@ describe('the revenue figures', () => {
     const booked = (await call(app, v1.getSalesComposition, {}, demo)).data as SalesItem[];
     const pending = (await call(app, v1.getWaitAccountEntry, {}, demo)).data as PendingSalesItem[];
     return {
-      today: Math.round(today.money * 100),
+      today: Math.round(Number(today.money) * 100),
       payments: totals.total,
-      total: Math.round(totals.money * 100),
+      total: Math.round(Number(totals.money) * 100),
       booked: sumFen(booked),
       pending: sumFen(pending),
       bookedPieces: booked.reduce((s, b) => s + Number(b.salesVolume), 0),
@@ -159,8 +160,8 @@ describe('the revenue figures', () => {
       ((await call(app, v1.getTodayRevenue, {}, demo)).data as { money: number }).money;
     const now = await today();
     clock.advance(3 * 24 * 3600 * 1000);
-    expect(await today()).toBe(0);
-    expect(now).not.toBe(0);
+    expect(await today()).toBe('0.00');
+    expect(now).not.toBe('0.00');
   });
 });
 
@@ -171,7 +172,7 @@ describe('the store record', () => {
     const r = await record();
     expect(r).toMatchObject({
       name: DEMO_MERCHANTS.demo.store_name,
-      positive_price: 38,
+      positive_price: '38.00',
       business_hours: SEED_CENTRE.business_hours,
       one_tag_name: '美食',
       set_tag_state: 0,
@@ -221,7 +222,7 @@ describe('the store record', () => {
       longt: '120.15302',
       area: '城北',
       cover_photo: cover.src,
-      positive_price: 0.01,
+      positive_price: '0.01',
       photos: [b.src, a.src],
     });
     expect((await call(app, v1.getBalance, {}, demo)).data).toMatchObject({ store_name: '新店名' });

@@ -22,7 +22,7 @@ const PASSWORD = 'demo-pass';
 const FUND = 'fund-2468';
 const MINUTE = 60_000;
 // Several codes a minute for one mobile.
-const OPTIONS = { demoPassword: PASSWORD, sms: { resendMs: 0 } };
+const OPTIONS = { demoPassword: PASSWORD, sms: { resendMs: 0 }, withdrawWindow: 'open' as const };
 
 async function login(app: FastifyInstance, mobile: string = DEMO_MERCHANTS.demo.mobile, password = PASSWORD) {
   const answer = await call(app, v1.mobileAndPwdLogin, { mobile, login_pwd: password });

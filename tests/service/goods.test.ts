@@ -98,19 +98,19 @@ describe('the seeded catalogue', () => {
       commodity_describe: expect.any(String),
       state_str: '已上架',
       // The lowest enabled specification: what a customer pays at least.
-      price: 22,
+      price: '22.00',
       goods_tag: '招牌,人气',
     });
     const picture = await app.inject({ method: 'GET', url: noodles[0].photo });
     expect(picture.headers['content-type']).toBe('image/png');
 
     const beef = await detail(noodles[0].id);
-    expect(beef).toMatchObject({ name: '招牌牛肉面', price: 0, type_id: list[0].id, state: 0 });
+    expect(beef).toMatchObject({ name: '招牌牛肉面', price: '0.00', type_id: list[0].id, state: 0 });
     expect(
       beef.goods_guige.map((g) => [g.specifications_name, g.price, g.inventory, g.state, g.is_lmk]),
     ).toEqual([
-      ['大碗', 28, -1, 0, 0],
-      ['小碗', 22, -1, 0, 1],
+      ['大碗', '28.00', -1, 0, 0],
+      ['小碗', '22.00', -1, 0, 1],
     ]);
     expect(beef.local_photo).toBe(noodles[0].photo);
     expect(beef.local_photo).toContain(String(beef.photo_id));
@@ -195,11 +195,11 @@ describe('commodities and specifications', () => {
     expect(second).not.toBe(first);
 
     const row = (await goodsOf(drinks.id)).find((g) => g.id === id)!;
-    expect(row).toMatchObject({ name: '葱油拌面', price: 12.5, state_str: '已上架', goods_tag: '' });
+    expect(row).toMatchObject({ name: '葱油拌面', price: '12.50', state_str: '已上架', goods_tag: '' });
     const d = await detail(id);
     expect(d.goods_guige).toEqual([
-      { id: first, specifications_name: '大碗', price: 15, inventory: 30, state: 0, is_lmk: 1 },
-      { id: second, specifications_name: '小碗', price: 12.5, inventory: -1, state: 0, is_lmk: 1 },
+      { id: first, specifications_name: '大碗', price: '15.00', inventory: 30, state: 0, is_lmk: 1 },
+      { id: second, specifications_name: '小碗', price: '12.50', inventory: -1, state: 0, is_lmk: 1 },
     ]);
   });
 
@@ -209,7 +209,7 @@ describe('commodities and specifications', () => {
     const specId = await data<number>(saveSpec(id));
     expect(await data(saveSpec(id, { id: specId, price: '16', state: 1, is_lmk: 0 }))).toBe(specId);
     expect((await detail(id)).goods_guige).toEqual([
-      { id: specId, specifications_name: '大碗', price: 16, inventory: 30, state: 1, is_lmk: 0 },
+      { id: specId, specifications_name: '大碗', price: '16.00', inventory: 30, state: 1, is_lmk: 0 },
     ]);
   });
 
@@ -232,7 +232,7 @@ describe('commodities and specifications', () => {
     expect(await saveSpec(id, fields)).toMatchObject({ status: 1, msg });
     expect(await saveSpec(id, { ...fields, id: stored })).toMatchObject({ status: 1, msg });
     expect((await detail(id)).goods_guige).toEqual([
-      expect.objectContaining({ id: stored, price: 15, inventory: 30 }),
+      expect.objectContaining({ id: stored, price: '15.00', inventory: 30 }),
     ]);
   });
 

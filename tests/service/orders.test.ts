@@ -8,8 +8,10 @@ import {
   v2,
   type OrderDetail,
   type OrderListData,
+  type RefundBaseData,
   type RefundRecord,
 } from '../../src/contract';
+import { refundPreview } from '../../src/app/pages/order/refund';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { insertOrder, ORDER_KIND } from '../../src/service/routes/orders/store';
 import { createShopOrders, SEED_ORDER_COUNTS, SEED_ORDERS } from '../../src/service/seedOrders';
@@ -73,11 +75,11 @@ describe('the order centre', () => {
       order_no: SEED_ORDERS.fresh.order_no,
       commodity_count: 3,
       commodity_list: [
-        { commodity_name: '招牌牛肉面', specifications_name: '大碗', buy_number: 2, count_amount: 56 },
-        { commodity_name: '手作锅贴', specifications_name: '8只装', buy_number: 1, count_amount: 18 },
+        { commodity_name: '招牌牛肉面', specifications_name: '大碗', buy_number: 2, count_amount: '56.00' },
+        { commodity_name: '手作锅贴', specifications_name: '8只装', buy_number: 1, count_amount: '18.00' },
       ],
       submit_time_str: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-      amount: 74,
+      amount: '74.00',
     });
     const noSpec = fresh.list.find((r) => r.order_no === SEED_ORDERS.noSpec.order_no)!;
     expect(noSpec.commodity_list!.every((l) => !('specifications_name' in l))).toBe(true);
@@ -168,26 +170,26 @@ describe('order lookup and detail', () => {
     expect(user_id).toBe(SEED_ORDERS.discounted.user_id);
     expect(await detail(order_id)).toMatchObject({
       order_no: SEED_ORDERS.discounted.order_no,
-      amount: 25.5,
+      amount: '25.50',
       general_integral: 5,
-      send_integral: 0,
+      send_integral: '0.00',
       coupon: 0,
-      cash_amount: 20.5,
+      cash_amount: '20.50',
       state: 1,
       surplus_available: 2,
       pay_way_str: '微信支付',
       business_name: DEMO_MERCHANTS.demo.store_name,
       commodity_list: [
-        { commodity_name: '招牌牛肉面', specifications_name: '小碗', count_amount: 22 },
-        { commodity_name: '卤蛋', count_amount: 3.5 },
+        { commodity_name: '招牌牛肉面', specifications_name: '小碗', count_amount: '22.00' },
+        { commodity_name: '卤蛋', count_amount: '3.50' },
       ],
     });
     const noSpec = await detail((await idOf(SEED_ORDERS.noSpec.order_no)).order_id);
     expect(noSpec).toMatchObject({
-      amount: 56,
-      send_integral: 5,
+      amount: '56.00',
+      send_integral: '5.00',
       coupon: 1,
-      cash_amount: 48,
+      cash_amount: '48.00',
       general_integral: 0,
     });
   });
@@ -200,7 +202,7 @@ describe('order lookup and detail', () => {
     const { order_id, user_id } = found.data as { order_id: number; user_id: number };
     expect(user_id).toBe(SEED_ORDERS.benefit.user_id);
     const answer = (await call(app, v1.lmkBuyOrderDetail, { order_id }, demo)).data as OrderDetail;
-    expect(answer).toMatchObject({ business_name: DEMO_MERCHANTS.demo.store_name, state: 1, amount: 0 });
+    expect(answer).toMatchObject({ business_name: DEMO_MERCHANTS.demo.store_name, state: 1, amount: '0.00' });
     expect(answer).not.toHaveProperty('pay_time_str');
   });
 
@@ -357,7 +359,7 @@ describe('refunds', () => {
   it('should cap a refund by the pieces left and complete a used order refunded to the end', async () => {
     const { order_id } = await idOf(SEED_ORDERS.partlyUsed.order_no);
     const base = await call(app, v2.lmkOrderRefundBaseInformation, { order_id }, demo);
-    expect(base.data).toEqual({ commodity_unit_price: 68, max_refund_number: 2 });
+    expect(base.data).toMatchObject({ commodity_unit_price: '68.00', max_refund_number: 2 });
     expect(await refund(order_id, 3)).toEqual({ status: 1, msg: '退款数量不可大于2', data: null });
     expect(await refund(order_id, 2, '商品已售罄')).toMatchObject({ status: 0, msg: '退款成功' });
     expect(await detail(order_id)).toMatchObject({ state: 2, surplus_available: 0 });
@@ -366,23 +368,28 @@ describe('refunds', () => {
       status: 1,
     });
     const [latest, first] = await records(order_id);
-    expect(latest).toMatchObject({ refund_number: 2, cash: 136, refund_reason: '商品已售罄' });
-    expect(first).toMatchObject({ refund_number: 1, cash: 68 });
+    expect(latest).toMatchObject({ refund_number: 2, cash: '136.00', refund_reason: '商品已售罄' });
+    expect(first).toMatchObject({ refund_number: 1, cash: '68.00' });
     expect(latest.refund_no).not.toBe(first.refund_no);
   });
 
-  it('should refund exactly the pieces times the unit price it offered, also when the price does not divide', async () => {
-    // ￥74 in cash over three pieces: a piece is ￥24.66, and the rest of the division stays.
+  it.each([
+    ['one piece at a time', [1, 1, 1], ['24.66', '24.67', '24.67']],
+    ['two, then the last', [2, 1], ['49.33', '24.67']],
+    ['all at once', [3], ['74.00']],
+  ])('should refund what the screen previewed and the whole ￥74 in 3 pieces: %s', async (_, steps, cash) => {
+    // ￥74 in cash over three pieces: 24.66, 24.67, 24.67, the remainder on the last pieces.
     const { order_id } = await idOf(SEED_ORDERS.fresh.order_no);
-    const base = () => call(app, v2.lmkOrderRefundBaseInformation, { order_id }, demo);
-    expect((await base()).data).toEqual({ commodity_unit_price: 24.66, max_refund_number: 3 });
-    expect((await refund(order_id, 2)).status).toBe(0);
-    expect((await records(order_id))[0]).toMatchObject({ refund_number: 2, cash: 49.32 });
-    expect((await base()).data).toEqual({ commodity_unit_price: 24.66, max_refund_number: 1 });
-    expect((await refund(order_id, 1)).status).toBe(0);
+    const base = async () =>
+      (await call(app, v2.lmkOrderRefundBaseInformation, { order_id }, demo)).data as RefundBaseData;
+    for (const n of steps) {
+      const previewed = refundPreview(await base(), n);
+      expect((await refund(order_id, n)).status).toBe(0);
+      expect((await records(order_id))[0]).toMatchObject({ refund_number: n, cash: previewed });
+    }
     const rows = await records(order_id);
-    expect(rows.map((r) => r.cash)).toEqual([24.66, 49.32]);
-    expect(rows.reduce((sum, r) => sum + Math.round(Number(r.cash) * 100), 0)).toBe(3 * 2466);
+    expect(rows.map((r) => r.cash).reverse()).toEqual(cash);
+    expect(rows.reduce((sum, r) => sum + Math.round(Number(r.cash) * 100), 0)).toBe(7400);
     expect(await detail(order_id)).toMatchObject({ state: 3 });
   });
 
@@ -391,13 +398,13 @@ describe('refunds', () => {
     const { order_id } = await idOf(SEED_ORDERS.noSpec.order_no);
     expect((await refund(order_id, 1)).status).toBe(0);
     // A part refund rounds every share down: the coupon stays with the pieces not yet refunded.
-    expect((await records(order_id))[0]).toMatchObject({ cash: 15.99, send_integral: 1.66, coupon: 0 });
+    expect((await records(order_id))[0]).toMatchObject({ cash: '15.99', send_integral: '1.66', coupon: 0 });
     expect((await refund(order_id, 2)).status).toBe(0);
     const rows = await records(order_id);
     const sum = (k: 'cash' | 'send_integral' | 'coupon') =>
       rows.reduce((s, r) => s + Math.round(Number(r[k]) * 100), 0);
-    // Each money way's part of 3 × ￥18.66 of ￥56, never more than it paid.
-    expect([sum('cash'), sum('send_integral'), sum('coupon')]).toEqual([4798, 499, 100]);
+    // Refunded to the end, every way of paying gets back all it paid.
+    expect([sum('cash'), sum('send_integral'), sum('coupon')]).toEqual([4800, 500, 100]);
     expect(await detail(order_id)).toMatchObject({ state: 3 });
     expect(await use(order_id, 1)).toMatchObject({ status: 1, msg: '该订单已退款,不可使用' });
   });
@@ -406,7 +413,7 @@ describe('refunds', () => {
     const id = demoOrder(2, 1000, { general_integral: 4 });
     expect((await use(id, 1)).status).toBe(0);
     expect((await refund(id, 1)).status).toBe(0);
-    expect((await records(id))[0]).toMatchObject({ refund_number: 1, general_integral: 2, cash: 8 });
+    expect((await records(id))[0]).toMatchObject({ refund_number: 1, general_integral: 2, cash: '8.00' });
     expect(await detail(id)).toMatchObject({ state: 2 });
   });
 

@@ -36,7 +36,7 @@ describe('the customer sandbox', () => {
     expect(found.data).toEqual({ order_id: expect.any(Number), user_id: code.user_id });
     const order_id = (found.data as { order_id: number }).order_id;
     const detail = (await call(app, v2.lmkBuyOrderDetail, { order_id }, demo)).data as OrderDetail;
-    expect(detail).toMatchObject({ amount: 69.3, cash_amount: 69.3, surplus_available: 7, state: 1 });
+    expect(detail).toMatchObject({ amount: '69.30', cash_amount: '69.30', surplus_available: 7, state: 1 });
     expect((await call(app, v2.getAllOrder, { type: 0 }, demo)).data).toMatchObject({
       list: expect.arrayContaining([expect.objectContaining({ order_no: code.order_no })]),
     });
@@ -46,7 +46,7 @@ describe('the customer sandbox', () => {
     const code = JSON.parse((await order({ type: '2' })).json().qr_text) as { order_no: string };
     const { order_id } = (await call(app, v2.getLmkOrderIdByOrderId, code)).data as { order_id: number };
     expect((await call(app, v2.lmkBuyOrderDetail, { order_id }, demo)).data).toMatchObject({
-      amount: 29.7,
+      amount: '29.70',
       surplus_available: 3,
     });
   });

@@ -67,7 +67,7 @@ describe('points accounts', () => {
 
   it('offers the levels with their price in yuan', async () => {
     const r = await call(app, v1.getLmkBusinessAllLevel, {}, demo);
-    expect((r.data as { price: number }[]).map((l) => l.price)).toEqual([99, 199, 368]);
+    expect((r.data as { price: string }[]).map((l) => l.price)).toEqual(['99.00', '199.00', '368.00']);
   });
 });
 
@@ -252,7 +252,7 @@ describe('paying with points and the balance', () => {
     const r = await call(
       app,
       v1.lmkBusinessUpgradeLevelLineOrderByBalance,
-      { level_id: 1, pay_text: FUND },
+      { level_id: 2, pay_text: FUND },
       demo,
     );
     expect(r).toMatchObject({ status: 1, msg: '账户余额不足' });
@@ -261,15 +261,15 @@ describe('paying with points and the balance', () => {
 
   it('grants a level bought by WeChat Pay once, when the cashier has paid', async () => {
     await bindPayer(app, demo);
-    const order = await call(app, v1.lmkBusinessUpgradeLevelLineOrder, { level_id: 1 }, demo);
+    const order = await call(app, v1.lmkBusinessUpgradeLevelLineOrder, { level_id: 3 }, demo);
     const prepay = (order.data as { package: string }).package.replace('prepay_id=', '');
     const before = await account();
     const pay = () =>
       app.inject({ method: 'POST', url: '/sandbox/api/cashier/pay', payload: { prepay_id: prepay } });
     await Promise.all([pay(), pay(), pay()]);
     const after = await account();
-    expect(after.level_name).toBe('银牌商家');
-    expect(after.level_integral).toBe(before.level_integral + 1000);
+    expect(after.level_name).toBe('钻石商家');
+    expect(after.level_integral).toBe(before.level_integral + 6000);
     expect(payOrderByPrepayId(app.service, prepay)?.state).toBe(1);
   });
 

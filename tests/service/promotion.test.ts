@@ -267,8 +267,8 @@ describe('team, roses and material', () => {
       >;
     expect(await meals()).toMatchObject({
       list: [
-        { price: 99, number: 10 },
-        { price: 199, number: 25 },
+        { price: '99.00', number: 10 },
+        { price: '199.00', number: 25 },
       ],
       limit_times: 0,
       buy_number: 2,

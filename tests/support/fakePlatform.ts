@@ -9,7 +9,7 @@ import type {
   PromptRequest,
   StatusBarMode,
 } from '../../src/app/platform/types';
-import type { Endpoint, Envelope } from '../../src/contract';
+import { REQUEST_KEY_FIELD, type Endpoint, type Envelope } from '../../src/contract';
 import { FakePictures, FakeScanner, FakeUpdater } from './fakeDevices';
 
 /** How the fake service answers one request. */
@@ -26,7 +26,10 @@ type ReplyFn = (fields: Record<string, string>) => Reply;
 
 export interface SentRequest {
   path: string;
+  /** The fields but the one-shot request key. */
   fields: Record<string, string>;
+  /** The `request_key` a one-shot request carried; undefined for any other. */
+  key?: string;
   /** The body exactly as sent. */
   body: string;
 }
@@ -52,8 +55,8 @@ export class FakeService {
   }
 
   async answer(path: string, body: string, signal?: AbortSignal): Promise<HttpAnswer> {
-    const fields = Object.fromEntries(new URLSearchParams(body));
-    this.requests.push({ path, fields, body });
+    const { [REQUEST_KEY_FIELD]: key, ...fields } = Object.fromEntries(new URLSearchParams(body));
+    this.requests.push({ path, fields, key, body });
     const list = this.replies.get(path);
     let r: Reply | ReplyFn = { status: 0, msg: '', data: null };
     if (list && list.length) r = list.length > 1 ? list.shift()! : list[0];
@@ -130,6 +133,11 @@ export class FakePlatform implements Platform {
       this.service.answer(new URL(url, 'http://app.test').pathname, body, signal),
     postFile: async () => ({ status: 404, text: '' }),
     get: async () => ({ status: 404, text: '' }),
+  };
+  /** Ids made so far: each a UUID-shaped text counting up. */
+  idsMade = 0;
+  readonly ids: Platform['ids'] = {
+    uuid: () => `00000000-0000-4000-8000-${String(++this.idsMade).padStart(12, '0')}`,
   };
   readonly session = new MemoryStore();
   readonly device = new MemoryStore();
@@ -213,6 +221,18 @@ export class FakePlatform implements Platform {
 
   lastToast(): string | undefined {
     return this.toasts.at(-1);
+  }
+
+  /**
+   * Answers the question a one-shot request asks after a lost answer ("网络异常…", 取消 / 重试);
+   * false when none is open.
+   */
+  answerRetry(button: '取消' | '重试' = '取消'): boolean {
+    const i = this.dialogs.findIndex((d) => d.req.buttons.includes('重试'));
+    if (i < 0) return false;
+    const [d] = this.dialogs.splice(i, 1);
+    d.answer(d.req.buttons.indexOf(button));
+    return true;
   }
 
   /** Answer the oldest open dialog by its button text. */

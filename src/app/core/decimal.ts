@@ -4,6 +4,15 @@
  * A missing or unreadable value counts as 0, as a missing payload field does.
  */
 import Decimal from 'decimal.js';
+import {
+  FEN_PER_GIFT_POINT,
+  pointCount,
+  pointsExchangeFen,
+  roseCount,
+  roseExchangeFen,
+  withdrawArrival,
+  yuanText,
+} from '../../contract';
 
 // Wide enough that sums and products of real amounts are never rounded.
 const Exact = Decimal.clone({ precision: 1000, toExpNeg: -1000, toExpPos: 1000 });
@@ -57,4 +66,32 @@ export function lessPercent(amount: unknown, percent: unknown): string {
 export function twoDecimals(v: unknown): string {
   const d = toDecimal(v).toDecimalPlaces(2, Exact.ROUND_HALF_UP);
   return d.isZero() ? '0.00' : d.toFixed(2);
+}
+
+/*
+ * Previews of what will move, to the fen, by the service's own rule (`contract/money.ts`): a
+ * text the service would refuse previews "0.00".
+ */
+
+/** What a withdrawal of `amount` pays out at `percent` per cent fee. */
+export function withdrawPreview(amount: string, percent: unknown): string {
+  return withdrawArrival(amount, typeof percent === 'number' || typeof percent === 'string' ? percent : '');
+}
+
+/** What `typed` roses bring at `rate` roses a yuan (a fraction of a fen is not paid). */
+export function rosePreview(typed: string, rate: number): string {
+  const roses = roseCount(typed);
+  return yuanText(roses === null ? 0 : roseExchangeFen(roses, rate));
+}
+
+/** What giving `typed` points costs the balance. */
+export function giftCostPreview(typed: string): string {
+  const points = pointCount(typed);
+  return yuanText(points === null ? 0 : points * FEN_PER_GIFT_POINT);
+}
+
+/** What exchanging `typed` promotion points brings to the balance. */
+export function exchangePreview(typed: string): string {
+  const points = pointCount(typed);
+  return yuanText(points === null ? 0 : pointsExchangeFen(points));
 }

@@ -12,9 +12,12 @@ export const FUND_PASSWORD_TITLE = '支付密码';
 export const FUND_PASSWORD_MESSAGE = '请填写支付密码进行验证';
 export const FUND_PASSWORD_EMPTY = '请输入支付密码';
 
-/** The password typed, or null when the merchant cancelled or confirmed an empty input (toast shown). */
-export async function askFundPassword(): Promise<string | null> {
-  const answer = await prompt(FUND_PASSWORD_MESSAGE, {
+/**
+ * The password typed, or null when the merchant cancelled or confirmed an empty input (toast shown).
+ * `message` says what the password pays for, where the screen knows it.
+ */
+export async function askFundPassword(message: string = FUND_PASSWORD_MESSAGE): Promise<string | null> {
+  const answer = await prompt(message, {
     title: FUND_PASSWORD_TITLE,
     placeholder: FUND_PASSWORD_MESSAGE,
     masked: true,
@@ -38,9 +41,9 @@ export async function requestWithFundPassword<E extends Endpoint, K extends Fiel
   endpoint: E,
   field: K,
   fields: Omit<RequestOf<E>, K>,
-  opts: RequestOptions = {},
+  opts: RequestOptions & { prompt?: string } = {},
 ): Promise<Outcome<DataOf<E>> | null> {
-  const password = await askFundPassword();
+  const password = await askFundPassword(opts.prompt);
   if (password === null || !screen.alive) return null;
   const all = { ...fields, [field]: password } as RequestOf<E>;
   return request(endpoint, all, { screen, ...opts });

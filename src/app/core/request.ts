@@ -1,9 +1,9 @@
-import type { DataOf, Endpoint, RequestOf } from '../../contract';
+import { REQUEST_KEY_FIELD, type DataOf, type Endpoint, type RequestOf } from '../../contract';
 import { appConfig } from './config';
 import { platform } from './platform';
 import { sessionEnded } from './loginReason';
 import { gotoLogin, type ScreenHandle } from './stack';
-import { beginWaiting, toast, WAITING_TEXT } from './ui';
+import { beginWaiting, confirm, toast, WAITING_TEXT } from './ui';
 
 export type TransportReason = 'network' | 'http' | 'timeout' | 'json';
 
@@ -143,19 +143,28 @@ export async function request<E extends Endpoint>(
   fields: RequestOf<E>,
   opts: RequestOptions = {},
 ): Promise<Outcome<DataOf<E>>> {
-  const loading = opts.loading ?? true;
-  // A screen's request stops holding the indicator when the screen closes (its answer is dropped).
-  const endWaiting = loading ? beginWaiting(opts.loadingText ?? WAITING_TEXT, opts.screen?.key) : null;
   const values: Record<string, unknown> = { ...(fields as Record<string, unknown>) };
   if (endpoint.session) {
     const s = platform().session;
     values.business_id = s.get('business_id') ?? '';
     values.login_session = s.get('login_session') ?? '';
   }
-  let outcome: Outcome<DataOf<E>>;
+  const outcome = endpoint.once
+    ? await sendOnce<DataOf<E>>(endpoint.path, values, opts)
+    : await send<DataOf<E>>(endpoint.path, encodeForm(values), opts);
+  if (opts.screen && !opts.screen.alive) return new Promise(() => {});
+  return react(outcome, opts);
+}
+
+/** One POST behind the waiting indicator, read as an outcome. */
+async function send<D>(path: string, body: string, opts: RequestOptions): Promise<Outcome<D>> {
+  const loading = opts.loading ?? true;
+  // A screen's request stops holding the indicator when the screen closes (its answer is dropped).
+  const endWaiting = loading ? beginWaiting(opts.loadingText ?? WAITING_TEXT, opts.screen?.key) : null;
+  let outcome: Outcome<D>;
   try {
-    const answer = await post(endpoint.path, encodeForm(values), opts.timeout);
-    outcome = readAnswer<DataOf<E>>(answer.status, answer.text);
+    const answer = await post(path, body, opts.timeout);
+    outcome = readAnswer<D>(answer.status, answer.text);
   } catch (reason) {
     outcome = {
       ok: false,
@@ -164,8 +173,30 @@ export async function request<E extends Endpoint>(
     };
   }
   endWaiting?.();
-  if (opts.screen && !opts.screen.alive) return new Promise(() => {});
-  return react(outcome, opts);
+  return outcome;
+}
+
+export const RETRY_MESSAGE = '网络异常,请检查网络后重试。重试不会重复提交';
+export const RETRY_BUTTONS = ['取消', '重试'];
+
+/**
+ * A one-shot request (money, stock, something created) under a fresh key. When no answer comes,
+ * the merchant cannot know whether it went through, so the request asks: 重试 sends the same
+ * fields under the same key, which the service answers with the first outcome and never acts
+ * on twice; 取消 ends with the transport failure.
+ */
+async function sendOnce<D>(
+  path: string,
+  values: Record<string, unknown>,
+  opts: RequestOptions,
+): Promise<Outcome<D>> {
+  const body = encodeForm({ ...values, [REQUEST_KEY_FIELD]: platform().ids.uuid() });
+  for (;;) {
+    const outcome = await send<D>(path, body, opts);
+    if (outcome.ok || outcome.kind !== 'transport') return outcome;
+    if (opts.screen && !opts.screen.alive) return outcome;
+    if ((await confirm(RETRY_MESSAGE, RETRY_BUTTONS)) !== 1) return outcome;
+  }
 }
 
 function readAnswer<D>(httpStatus: number, text: string): Outcome<D> {

@@ -157,8 +157,15 @@ export interface Sharing {
   saveFile(file: File): void;
 }
 
+/** Fresh random identifiers. */
+export interface Ids {
+  /** A random UUID (version 4), different on every call. */
+  uuid(): string;
+}
+
 export interface Platform {
   http: Http;
+  ids: Ids;
   session: KeyValueStore;
   device: KeyValueStore;
   credentials: CredentialStore;

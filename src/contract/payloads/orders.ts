@@ -77,6 +77,13 @@ export interface RefundBaseData {
   commodity_unit_price: Num;
   /** The most pieces that can still be refunded. */
   max_refund_number: Num;
+  /**
+   * What the refund of pieces comes to (`refundValueFen`): the order's amount in yuan, its
+   * pieces and those refunded before. Without them the client shows pieces × unit price.
+   */
+  order_amount?: Num;
+  total_number?: Num;
+  refunded_number?: Num;
 }
 
 export interface RefundReason {

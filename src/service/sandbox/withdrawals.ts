@@ -73,6 +73,13 @@ export const withdrawalsTool: SandboxTool = {
       return reply.redirect('/sandbox/withdrawals', 303);
     });
 
+    // Opens or closes the withdrawal window for demonstrations and tests: { open: "1" | "0" }.
+    sandbox.post('/api/withdraw-window', (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      service.settings.withdrawWindow = bodyText(request, 'open') === '1' ? 'open' : 'terms';
+      return { withdrawWindow: service.settings.withdrawWindow };
+    });
+
     // JSON twin for tests: { decision: "pay" | "reject", remark? }.
     sandbox.post<{ Params: { id: string } }>('/api/withdrawals/:id', (request, reply) => {
       reply.header('cache-control', 'no-store');

@@ -2,7 +2,12 @@
  * What the add and the edit screens share: the specification blocks and their record, the Lumo卡
  * switch rule, and the form checks in their order.
  */
-import type { Received, Specification } from '../../../contract';
+import {
+  checkSpecification,
+  specificationRefusal,
+  type Received,
+  type Specification,
+} from '../../../contract';
 
 /** One specification block of the form. */
 export interface SpecBlock {
@@ -130,6 +135,20 @@ export function firstFault(f: FormValues): string | null {
   if (f.describe === '') return FAULTS.describe;
   if (f.photo === '') return FAULTS.photo;
   if (!/^\d+$/.test(f.price)) return FAULTS.wholePrice;
+  return null;
+}
+
+/**
+ * The first block the service would refuse, checked by the service's own rule (a price of at most
+ * two decimals, a whole stock): nothing is sent while one would be, so no commodity is stored
+ * without its specifications. Run after `firstFault`.
+ */
+export function specFault(blocks: readonly SpecBlock[]): string | null {
+  for (const [i, b] of blocks.entries()) {
+    const r = recordOf(b);
+    const c = checkSpecification({ ...r, state: String(r.state), is_lmk: String(r.is_lmk) });
+    if (!c.ok) return specificationRefusal(i, c.problem);
+  }
   return null;
 }
 

@@ -1,9 +1,9 @@
 /** How the revenue tab and the sales analysis show what the service sent. */
 import { twoDecimals } from '../../core/decimal';
 
-/** "¥" and the amount rounded to two decimals; a missing amount is "¥0.00". */
+/** "￥" and the amount rounded to two decimals; a missing amount is "￥0.00". */
 export function revenueText(v: unknown): string {
-  return `¥${twoDecimals(v)}`;
+  return `￥${twoDecimals(v)}`;
 }
 
 /** A sales line is shown only with a volume: absent, empty and zero (also as text) give no row. */

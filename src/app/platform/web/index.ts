@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { webHttp } from './http';
+import { webIds } from './ids';
 import { webPayments } from './payments';
 import { webPhone } from './phone';
 import { webPictures } from './pictures';
@@ -27,6 +28,7 @@ export function webPlatform(
 ): Platform {
   return {
     http: webHttp,
+    ids: webIds,
     session: localStore('session'),
     device: localStore('device'),
     credentials: rememberedPasswords(deviceVault(), browserCredentials()),

@@ -31,12 +31,13 @@ export const rechargeRoutes: FastifyPluginAsync = async (app) => {
     if (fen === null) refuse('充值金额格式不正确,最多两位小数');
     if (fen <= 0) refuse('充值金额不可小于0');
     if (fen > RECHARGE_MAX_FEN) refuse('单笔充值金额不可超过50000元');
-    return ok(
-      await createPayOrder(
-        service,
-        { business_id, kind: RECHARGE_KIND, subject: RECHARGE_NAME, amount_fen: fen },
-        call,
-      ),
+    // The pay order is made at WeChat Pay before the key's transaction (it cannot wait inside
+    // one); the key then answers every repeat with this first order.
+    const order = await createPayOrder(
+      service,
+      { business_id, kind: RECHARGE_KIND, subject: RECHARGE_NAME, amount_fen: fen },
+      call,
     );
+    return () => ok(order);
   });
 };

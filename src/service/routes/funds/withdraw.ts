@@ -3,23 +3,19 @@
  * an overdraft however many arrive at once); the fee of the terms is taken from what is paid out.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { v1 } from '../../../contract';
+import { v1, withdrawFeeFen } from '../../../contract';
 import { checkFundPassword } from '../../fundPassword';
 import { ledgerOf } from '../../ledger';
 import { done, handle, refuse } from '../../protocol';
 import type { ServiceContext } from '../../context';
 import { newOrderNo, parseYuan } from '../orders/store';
 import { bankById, checkCard, withdrawTerms } from './banks';
+import { checkWithdrawWindow } from './window';
 
 export const WITHDRAW_NAME = '余额提现';
 
-/** The fee in fen of `amountFen` at `percent` ("1", "0.6"), rounded to the nearest fen. */
-export function withdrawFeeFen(amountFen: number, percent: string): number {
-  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(percent.trim());
-  if (!m) throw new Error(`bad withdrawal fee "${percent}"`);
-  const basisPoints = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return Math.min(amountFen, Math.floor((amountFen * basisPoints + 5000) / 10000));
-}
+// The fee rule the phone's preview shares.
+export { withdrawFeeFen };
 
 export const withdrawRoutes: FastifyPluginAsync = async (app) => {
   const service = app.service;
@@ -39,9 +35,10 @@ export const withdrawRoutes: FastifyPluginAsync = async (app) => {
     const bank = bankById(db, fields.bank_id);
     if (!bank) refuse('请选择提现银行');
     const card = checkCard(fields.bank_card_number, fields.bank_card_name);
+    checkWithdrawWindow(service);
     await checkFundPassword(service, business_id, fields.user_pay_pwd);
 
-    const apply = db.transaction(() => {
+    return () => {
       const now = service.now();
       const fee = withdrawFeeFen(fen, withdrawTerms(db).fee_percent);
       const id = Number(
@@ -58,9 +55,8 @@ export const withdrawRoutes: FastifyPluginAsync = async (app) => {
         ).lastInsertRowid,
       );
       ledger.debit({ business_id, amount_fen: fen, name: WITHDRAW_NAME, withdraw_id: id, at: now });
-    });
-    apply();
-    return done('提现申请已提交,请等待审核');
+      return done('提现申请已提交,请等待审核');
+    };
   });
 };
 

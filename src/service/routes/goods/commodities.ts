@@ -3,7 +3,13 @@
  * changing and deleting one, saving one specification at a time, and the shop's Lumo卡 state.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { v1 } from '../../../contract';
+import {
+  checkSpecification,
+  specificationRefusal,
+  v1,
+  type CheckedSpecification,
+  type SpecificationInput,
+} from '../../../contract';
 import type { DB } from '../../db';
 import { BOUNDS, refuseWhenFull } from '../../bounds';
 import { done, handle, ok, refuse } from '../../protocol';
@@ -47,6 +53,36 @@ function commodityFields(
     // Shown in the goods list exactly as the merchant's client sent it.
     goods_tag: limited(fields.goods_tag, '商品标签', LIMITS.goodsTag),
   };
+}
+
+/** The most specifications one commodity may be added with. */
+export const SPECS_MAX = 50;
+
+/** The specifications of an add request (JSON text), each checked as the phone checks it. */
+function specificationsOf(text: string): CheckedSpecification[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    refuse('商品规格格式不正确');
+  }
+  if (!Array.isArray(list)) refuse('商品规格格式不正确');
+  if (list.length === 0) refuse('请至少添加一个规格');
+  if (list.length > SPECS_MAX) refuse(`规格不能超过${SPECS_MAX}个`);
+  return list.map((item: unknown, i) => {
+    const o = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const text = (k: keyof SpecificationInput) =>
+      typeof o[k] === 'string' ? (o[k] as string) : String(o[k] ?? '');
+    const c = checkSpecification({
+      specifications_name: text('specifications_name'),
+      price: text('price'),
+      inventory: text('inventory'),
+      state: text('state'),
+      is_lmk: text('is_lmk'),
+    });
+    if (!c.ok) refuse(specificationRefusal(i, c.problem));
+    return c.value;
+  });
 }
 
 function specView(s: SpecRow) {
@@ -126,7 +162,7 @@ export const commodityRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  handle(app, v1.addCommodity, ({ business_id, fields }) => {
+  handle(app, v1.addCommodity, ({ business_id, fields }) => () => {
     const checked = commodityFields(fields, fields.describe);
     const type = store.ownType(business_id, fields.type_id);
     const photo = photoOf(db, fields.commodityPhotoId);
@@ -140,6 +176,20 @@ export const commodityRoutes: FastifyPluginAsync = async (app) => {
     );
     const id = insert.run({ ...checked, business_id, type_id: type.id, photo, now: now() }).lastInsertRowid;
     return ok(Number(id), '添加成功');
+  });
+
+  // The add screen's one request: the commodity and every specification, or nothing, so that no
+  // commodity lists at ￥0 without its specifications because one of them was refused.
+  handle(app, v1.addCommodityAndGuige, ({ business_id, fields }) => () => {
+    const specs = specificationsOf(fields.guige);
+    const checked = commodityFields(fields, fields.describe);
+    const type = store.ownType(business_id, fields.type_id);
+    const photo = photoOf(db, fields.commodityPhotoId);
+    const id = Number(
+      insert.run({ ...checked, business_id, type_id: type.id, photo, now: now() }).lastInsertRowid,
+    );
+    for (const s of specs) insertSpec.run({ ...s, commodity_id: id });
+    return ok(id, '添加成功');
   });
 
   handle(app, v1.setCommodityInformation, ({ business_id, fields }) => {

@@ -3,6 +3,7 @@
  * specifications and tags, and checking what a merchant sends before anything is stored. Another
  * shop's id gets the same refusal as an id that does not exist, so nothing of it is given away.
  */
+import { checkInventory, checkPrice, UNLIMITED_INVENTORY, yuanText, type Checked } from '../../../contract';
 import type { DB } from '../../db';
 import { refuse } from '../../protocol';
 import { pictureSrc } from '../images';
@@ -13,11 +14,7 @@ export const MSG_NO_COMMODITY = '商品不存在';
 export const MSG_NO_SPEC = '规格不存在';
 export const MSG_NO_TAG = '商品标签不存在';
 
-/** The most a price may be, in fen: anything above is a typing slip, not a price. */
-export const MAX_PRICE_FEN = 999_999_999;
-/** The most pieces a stock may hold. */
-export const MAX_INVENTORY = 9_999_999;
-export const UNLIMITED = -1;
+export const UNLIMITED = UNLIMITED_INVENTORY;
 
 export const LIMITS = {
   typeName: 20,
@@ -88,31 +85,20 @@ export function textOf(text: string, what: string, max: number): string {
   return limited(text.trim(), what, max);
 }
 
+/** What a check accepted, or its refusal. */
+export function checked<T>(c: Checked<T>): T {
+  if (!c.ok) refuse(c.problem);
+  return c.value;
+}
+
 /** An amount in yuan as typed ("12", "12.5", "12.50"), in fen; anything else is refused in words. */
 export function priceOf(text: string, what: string): number {
-  const t = text.trim();
-  if (!t) refuse(`请输入${what}`);
-  if (/^-\s*\d/.test(t)) refuse(`${what}不能为负数`);
-  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(t);
-  if (!m) refuse(`${what}需为数字,最多两位小数`);
-  const whole = m[1].replace(/^0+(?=\d)/, '');
-  const fen = whole.length > 9 ? Infinity : Number(whole) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  if (fen > MAX_PRICE_FEN) refuse(`${what}不能超过${MAX_PRICE_FEN / 100}元`);
-  return fen;
+  return checked(checkPrice(text, what));
 }
 
 /** A stock count: a whole number from 0, or -1 for unlimited. */
 export function inventoryOf(text: string): number {
-  const t = text.trim();
-  if (!t) refuse('请输入库存数量');
-  if (!/^-?\d+$/.test(t)) refuse('库存数量需为整数');
-  if (t.startsWith('-')) {
-    if (Number(t) === UNLIMITED) return UNLIMITED;
-    refuse('库存数量不能为负数');
-  }
-  const digits = t.replace(/^0+(?=\d)/, '');
-  if (digits.length > 9 || Number(digits) > MAX_INVENTORY) refuse(`库存数量不能超过${MAX_INVENTORY}`);
-  return Number(digits);
+  return checked(checkInventory(text));
 }
 
 /** A 0/1 switch as sent; anything else is refused with `msg`. */
@@ -123,9 +109,9 @@ export function flagOf(text: string, msg: string): 0 | 1 {
   refuse(msg);
 }
 
-/** Yuan as a JSON number: 2850 fen -> 28.5. */
-export function yuanOf(fen: number): number {
-  return fen / 100;
+/** Yuan as sent: two decimals, 2850 fen -> "28.50". */
+export function yuanOf(fen: number): string {
+  return yuanText(fen);
 }
 
 export function pictureOf(photo: string | null): string {

@@ -6,7 +6,7 @@ import type { DB } from '../../db';
 import { fail, handle, ok, STATUS_OK, type Answer } from '../../protocol';
 import { DAY, formatTime } from '../../time';
 import { rowGoodsLine } from './payloads';
-import { ORDER_KIND } from './store';
+import { ORDER_KIND, yuan } from './store';
 
 const date = (ms: number) => formatTime(ms).slice(0, 10);
 
@@ -52,7 +52,7 @@ function listOf(rows: JoinedRow[], now: number): { list: OrderRow[]; user_number
         commodity_count: r[3],
         commodity_list: lines,
         submit_time_str: time,
-        amount: r[4] / 100,
+        amount: yuan(r[4]),
       });
     }
     if (r[6] !== null) {

@@ -4,6 +4,7 @@
  * computed from a stale read changes nothing. The routes check input and word the refusals; the seed
  * goes through the same operations so its data obeys the same rules.
  */
+import { refundValueFen } from '../../../contract';
 import type { DB } from '../../db';
 import { newOrderNo, ORDER_KIND, type OrderRecord } from './store';
 
@@ -15,18 +16,19 @@ export interface RefundShares {
 }
 
 /**
- * What a refund of `n` more pieces gives back of each way of paying. The merchant confirms
- * `n` × the unit price, so that is the value refunded: the money ways (cash, cash coupon) give
- * back their part of it, counted over all refunds so far and rounded down, so a cash-only order
- * refunds exactly the confirmed amount and never more than was paid. Points and coupons are
- * counted in whole pieces: they come back in full with the last piece.
+ * What a refund of `n` more pieces gives back of each way of paying. The value refunded is that
+ * of the pieces (`refundValueFen`: the fen that do not divide evenly ride on the last pieces),
+ * which the merchant saw before confirming: the money ways (cash, cash coupon) give back their
+ * part of the value of all refunds so far, rounded down, so a cash-only order refunds exactly
+ * the value shown and a full refund gives back every fen paid. Points and coupons are counted in
+ * whole pieces: they come back in full with the last piece.
  */
 export function refundShares(order: OrderRecord, n: number): RefundShares {
   const after = order.refunded_number + n;
-  const unit = unitPriceFen(order);
+  const value = refundValueFen(order.amount_fen, order.total_number, 0, after);
   const cap = (paid: number, back: number, upTo: number) => Math.max(0, Math.min(paid - back, upTo - back));
   const byValue = (paid: number, back: number) =>
-    order.amount_fen > 0 ? cap(paid, back, Math.floor((paid * after * unit) / order.amount_fen)) : 0;
+    order.amount_fen > 0 ? cap(paid, back, Math.floor((paid * value) / order.amount_fen)) : 0;
   const byPieces = (paid: number, back: number) =>
     cap(paid, back, Math.floor((paid * after) / order.total_number));
   return {
@@ -38,9 +40,8 @@ export function refundShares(order: OrderRecord, n: number): RefundShares {
 }
 
 /**
- * Price of one piece: the goods' price spread over the pieces, rounded down to the fen. What a
- * refund shows and gives back is this times the pieces; the rest of a division that does not
- * come out even (less than a fen per piece) is not refunded.
+ * Price of one piece: the goods' price spread over the pieces, rounded down to the fen; the
+ * last pieces carry the fen that remain (`refundValueFen`).
  */
 export function unitPriceFen(order: OrderRecord): number {
   return Math.floor(order.amount_fen / order.total_number);

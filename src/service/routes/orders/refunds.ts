@@ -50,7 +50,13 @@ export const orderRefundRoutes: FastifyPluginAsync = async (app) => {
 
   handle(app, v2.lmkOrderRefundBaseInformation, ({ business_id, fields }) => {
     const order = refundable(business_id, fields.order_id);
-    return ok({ commodity_unit_price: yuan(unitPriceFen(order)), max_refund_number: surplusOf(order) });
+    return ok({
+      commodity_unit_price: yuan(unitPriceFen(order)),
+      max_refund_number: surplusOf(order),
+      order_amount: yuan(order.amount_fen),
+      total_number: order.total_number,
+      refunded_number: order.refunded_number,
+    });
   });
 
   handle(app, app2.selectAllOrderRefundReasonRecord, () =>
@@ -63,11 +69,13 @@ export const orderRefundRoutes: FastifyPluginAsync = async (app) => {
     const reason = fields.refund_reason.trim();
     if (!reason) refuse('请选择退款原因');
     if (!knownReason.get(reason)) refuse('退款原因不正确,请重新选择');
-    if (!ops.refund(order, n, reason, service.now())) {
-      const now = orderById(db, order.id)!;
-      refuse(now.state === ORDER_STATE.usable ? REFUND_WORDS.tooMany(surplusOf(now)) : notRefundable(now));
-    }
-    return done('退款成功');
+    return () => {
+      if (!ops.refund(order, n, reason, service.now())) {
+        const now = orderById(db, order.id)!;
+        refuse(now.state === ORDER_STATE.usable ? REFUND_WORDS.tooMany(surplusOf(now)) : notRefundable(now));
+      }
+      return done('退款成功');
+    };
   });
 
   handle(app, v2.lmkOrderRefundRecord, ({ business_id, fields }) => {

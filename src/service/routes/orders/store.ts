@@ -3,6 +3,7 @@
  * them for the order routes. Money is integer fen here; the routes turn it into yuan when they answer.
  */
 import { randomInt } from 'node:crypto';
+import { yuanText } from '../../../contract';
 import type { DB } from '../../db';
 import { refuse } from '../../protocol';
 import { formatTime } from '../../time';
@@ -71,9 +72,9 @@ export interface NewOrder {
   order_no?: string;
 }
 
-/** Yuan as a JSON number: the exact decimal of the fen, e.g. 2970 -> 29.7. */
-export function yuan(fen: number): number {
-  return fen / 100;
+/** Yuan as sent: two decimals, e.g. 2970 -> "29.70". */
+export function yuan(fen: number): string {
+  return yuanText(fen);
 }
 
 /** A price typed as yuan ("9.9", "9.90", "10"), in fen; null when it is not one. */

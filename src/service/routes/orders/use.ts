@@ -28,7 +28,7 @@ export const orderUseRoutes: FastifyPluginAsync = async (app) => {
     'SELECT make_number, make_time FROM order_uses WHERE order_id = ? ORDER BY make_time DESC, id DESC',
   );
 
-  handle(app, v2.lmkOrderMake, ({ business_id, fields }) => {
+  handle(app, v2.lmkOrderMake, ({ business_id, fields }) => () => {
     const order = ownOrder(business_id, orderById(db, parseId(fields.order_id)), ORDER_KIND.shop);
     if (order.state !== ORDER_STATE.usable) refuse(notUsable(order));
     const n = pieces(fields.make_number, surplusOf(order), USE_WORDS);
@@ -46,7 +46,7 @@ export const orderUseRoutes: FastifyPluginAsync = async (app) => {
     return ok(rows.map((r) => ({ make_date_str: formatTime(r.make_time), make_number: r.make_number })));
   });
 
-  handle(app, v1.lmkQYOrderMake, ({ business_id, fields }) => {
+  handle(app, v1.lmkQYOrderMake, ({ business_id, fields }) => () => {
     const order = ownOrder(business_id, orderByNo(db, fields.order_no), ORDER_KIND.benefit);
     const userId = parseId(fields.user_id);
     if (userId !== order.user_id) refuse('顾客信息与订单不符');

@@ -1,6 +1,6 @@
 /** Promotion points into the balance: 100 points are one yuan, whole hundreds only, never more than held. */
 import type { FastifyPluginAsync } from 'fastify';
-import { v1 } from '../../../contract';
+import { pointsExchangeFen, v1, yuanText } from '../../../contract';
 import { ledgerOf } from '../../ledger';
 import { done, handle, refuse } from '../../protocol';
 import { spendConsumptionPoints } from './accounts';
@@ -17,12 +17,12 @@ export const exchangeRoutes: FastifyPluginAsync = async (app) => {
     const points = Number(text);
     if (points === 0) refuse('兑换积分个数需大于0');
     if (points % 100 !== 0) refuse('兑换积分个数需为100的整数倍');
-    const at = service.now();
-    // 100 points are 100 fen: one point, one fen.
-    db.transaction(() => {
+    return () => {
+      const at = service.now();
+      const fen = pointsExchangeFen(points);
       spendConsumptionPoints(db, business_id, points, '兑换账户余额', at);
-      ledgerOf(db).credit({ business_id, amount_fen: points, name: EXCHANGE_NAME, at });
-    })();
-    return done(`兑换成功,${points / 100}元已到账户余额`);
+      ledgerOf(db).credit({ business_id, amount_fen: fen, name: EXCHANGE_NAME, at });
+      return done(`兑换成功,${yuanText(fen)}元已到账户余额`);
+    };
   });
 };

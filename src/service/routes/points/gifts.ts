@@ -44,15 +44,17 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
   handle(app, v1.lmkBusinessSendIntegralToUser, async ({ business_id, fields }) => {
     const gift = giftOf(db, fields);
     await checkFundPassword(service, business_id, fields.pay_pwd);
-    db.transaction(() => giveLevelPoints(db, business_id, gift, service.now()))();
-    return done('赠送成功');
+    return () => {
+      giveLevelPoints(db, business_id, gift, service.now());
+      return done('赠送成功');
+    };
   });
 
   handle(app, v1.lmkBusinessSendIntegralToUserByBalancePay, async ({ business_id, fields }) => {
     const gift = giftOf(db, fields);
     await checkFundPassword(service, business_id, fields.pay_pwd);
-    const at = service.now();
-    db.transaction(() => {
+    return () => {
+      const at = service.now();
       ledgerOf(db).debit({
         business_id,
         amount_fen: gift.points * FEN_PER_GIFT_POINT,
@@ -60,7 +62,7 @@ export const giftRoutes: FastifyPluginAsync = async (app) => {
         at,
       });
       recordGift(db, business_id, gift, at);
-    })();
-    return done('赠送成功');
+      return done('赠送成功');
+    };
   });
 };

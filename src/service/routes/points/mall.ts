@@ -251,7 +251,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
   const complete = db.prepare(
     'UPDATE mall_orders SET status = 1, end_time = ? WHERE id = ? AND business_id = ? AND status = 0',
   );
-  handle(app, mall.integralOrderUse, ({ business_id, fields }) => {
+  handle(app, mall.integralOrderUse, ({ business_id, fields }) => () => {
     const no = fields.order_id.trim();
     const order =
       no && no.length <= 64

@@ -95,7 +95,7 @@ export const activityRoutes: FastifyPluginAsync = async (app) => {
     return ok(list.all(business_id, Number(state)) as Activity[]);
   });
 
-  handle(app, v1.insertDoingsSpread, ({ business_id, fields }) => {
+  handle(app, v1.insertDoingsSpread, ({ business_id, fields }) => () => {
     const kind = KINDS[fields.type.trim() as keyof typeof KINDS];
     if (!kind) refuse('活动类型不正确');
     if (fields.ad_type.trim() !== kind.ad_type) refuse('活动类型不正确');

@@ -55,7 +55,7 @@ export const helpRoutes: FastifyPluginAsync = async (app) => {
     return ok(row, '获取成功');
   });
 
-  handle(app, v1.userFeedBack, ({ business_id, fields }) => {
+  handle(app, v1.userFeedBack, ({ business_id, fields }) => () => {
     const content = fields.content;
     if (content === '') refuse('请填写反馈内容');
     if ([...content].length > FEEDBACK_MAX) refuse(`反馈内容不能超过${FEEDBACK_MAX}个字`);

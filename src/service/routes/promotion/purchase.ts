@@ -113,26 +113,25 @@ export const purchaseRoutes: FastifyPluginAsync = async (app) => {
     const { business_id, fields } = call;
     const { meal, materiel } = mealOf(db, fields.materiel_meal_id);
     if (!underLimit(business_id, materiel)) refuse(limitText(materiel));
-    return ok(
-      await createPayOrder(
-        service,
-        {
-          business_id,
-          kind: MATERIEL_KIND,
-          ref: String(meal.id),
-          subject: `物料购买-${materiel.name}`,
-          amount_fen: meal.price_fen,
-        },
-        call,
-      ),
+    const order = await createPayOrder(
+      service,
+      {
+        business_id,
+        kind: MATERIEL_KIND,
+        ref: String(meal.id),
+        subject: `物料购买-${materiel.name}`,
+        amount_fen: meal.price_fen,
+      },
+      call,
     );
+    return () => ok(order);
   });
 
   handle(app, v1.lmkBusinessBuyMaterielMealBalancePay, async ({ business_id, fields }) => {
     const { meal, materiel } = mealOf(db, fields.materiel_meal_id);
     if (!underLimit(business_id, materiel)) refuse(limitText(materiel));
     await checkFundPassword(service, business_id, fields.pay_text);
-    db.transaction(() => {
+    return () => {
       const now = service.now();
       if (!deliver(db, business_id, meal, materiel, PAY_WAY.balance, now)) refuse(limitText(materiel));
       // Refuses "账户余额不足" and rolls the purchase back with it.
@@ -142,8 +141,8 @@ export const purchaseRoutes: FastifyPluginAsync = async (app) => {
         name: `物料购买-${materiel.name}`,
         at: now,
       });
-    })();
-    return done('购买成功');
+      return done('购买成功');
+    };
   });
 
   handle(app, v1.lmkBusinessSendMaterielToUser, async ({ business_id, fields }) => {
@@ -167,7 +166,7 @@ export const purchaseRoutes: FastifyPluginAsync = async (app) => {
     const user = db.prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile);
     if (!user) refuse('该手机号尚未注册Zelto用户');
     await checkFundPassword(service, business_id, fields.pay_pwd);
-    db.transaction(() => {
+    return () => {
       const taken = db
         .prepare(
           `UPDATE business_materiels SET surplus_number = surplus_number - ?
@@ -178,7 +177,7 @@ export const purchaseRoutes: FastifyPluginAsync = async (app) => {
       db.prepare(
         'INSERT INTO materiel_gifts (business_id, materiel_id, user_mobile, number, create_time) VALUES (?, ?, ?, ?, ?)',
       ).run(business_id, materielId, mobile, n, service.now());
-    })();
-    return done('赠送成功');
+      return done('赠送成功');
+    };
   });
 };

@@ -1,6 +1,6 @@
 /** Roses: the balance, the income and spending records, the platform's rate and the exchange into money. */
 import type { FastifyPluginAsync } from 'fastify';
-import { v1 } from '../../../contract';
+import { roseExchangeFen, v1 } from '../../../contract';
 import type { DB } from '../../db';
 import { ledgerOf, yuanText } from '../../ledger';
 import { done, handle, ok, refuse } from '../../protocol';
@@ -83,15 +83,15 @@ export const roseRoutes: FastifyPluginAsync = async (app) => {
     const rate = roseRate(db);
     if (rate <= 0) refuse('当前不可兑换');
     // Money is kept in whole fen: a fraction of a fen is not paid out.
-    const fen = Math.floor((roses * 100) / rate);
+    const fen = roseExchangeFen(roses, rate);
     if (fen <= 0) refuse(`至少兑换${Math.ceil(rate / 100)}朵玫瑰`);
     const held = roseBalance(db, business_id);
     if (roses > held) refuse(`玫瑰数量不足,当前${held}朵`);
-    db.transaction(() => {
+    return () => {
       const at = app.service.now();
       if (!spendRoses(db, business_id, roses, '玫瑰兑换', at)) refuse('玫瑰数量不足');
       ledgerOf(db).credit({ business_id, amount_fen: fen, name: '玫瑰兑换', at });
-    })();
-    return done(`兑换成功,已到账${yuanText(fen)}元`);
+      return done(`兑换成功,已到账${yuanText(fen)}元`);
+    };
   });
 };
