@@ -22,6 +22,7 @@ import {
   topScreenId,
   type Sandbox,
 } from './support/harness';
+import { axeAtWidths } from './support/axe';
 import { writeQrVideo } from './support/qrVideo';
 
 const WIDTH = 320;
@@ -535,6 +536,8 @@ describe('every screen at 320 px', () => {
         await page.waitForTimeout(150);
         expect(await overflowing(screen)).toEqual([]);
         expect(await unnamed(screen)).toEqual([]);
+        // axe-core at the narrowest phone and a common one.
+        expect(await axeAtWidths(page, [WIDTH, 390], row.id)).toEqual([]);
         expect(faults).toEqual([]);
         failed.delete(key);
       },
