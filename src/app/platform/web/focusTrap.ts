@@ -1,0 +1,59 @@
+/** Keeping the keyboard inside the dialog in front, and what Vant's picker lacks for it. */
+
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a dialog the keyboard can reach, in order. */
+export function controlsIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => e.getClientRects().length > 0);
+}
+
+/** Tab and Shift+Tab go round the dialog's controls instead of leaving it. */
+export function keepTabInside(root: HTMLElement, ev: KeyboardEvent): void {
+  if (ev.key !== 'Tab') return;
+  const controls = controlsIn(root);
+  if (controls.length === 0) {
+    ev.preventDefault();
+    root.focus();
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const at = root.ownerDocument.activeElement;
+  const inside = at instanceof HTMLElement && root.contains(at);
+  if (ev.shiftKey && (!inside || at === first || at === root)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (!inside || at === last)) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Vant's picker draws its choices as a list of `li role=button`, which is no list, and they answer
+ * no key. Make the column a listbox of options (the chosen one marked), and let Enter or Space
+ * choose an option and the arrow keys move the choice.
+ */
+export function markPickerColumn(root: HTMLElement, label: string, selected: number): void {
+  const list = root.querySelector<HTMLElement>('.van-picker-column__wrapper');
+  if (!list) return;
+  list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', label);
+  list.querySelectorAll<HTMLElement>('.van-picker-column__item').forEach((li, i) => {
+    li.setAttribute('role', 'option');
+    li.setAttribute('aria-selected', String(i === selected));
+    li.dataset.index = String(i);
+  });
+}
+
+/** What a key on a picker's option asks for: choose it, or move the choice; null for other keys. */
+export function pickerKey(ev: KeyboardEvent, count: number): number | null {
+  const option = (ev.target as HTMLElement | null)?.closest<HTMLElement>('.van-picker-column__item');
+  if (!option?.dataset.index) return null;
+  const i = Number(option.dataset.index);
+  if (ev.key === 'Enter' || ev.key === ' ') return i;
+  if (ev.key === 'ArrowDown') return Math.min(count - 1, i + 1);
+  if (ev.key === 'ArrowUp') return Math.max(0, i - 1);
+  return null;
+}
