@@ -251,12 +251,12 @@ const ROWS: Row[] = [
 
   // merchant centre
   { id: 'my', way: [tab('我的'), reach('my')], shows: 'Zelto体验店·城中店' },
-  { id: 'shop_information', via: ['my'], way: myMenu('店铺信息', 'shop_information') },
+  { id: 'shop_information', via: ['my'], way: myMenu(/店铺信息$/, 'shop_information') },
   {
     id: 'shop_information_map',
     via: ['my', 'shop_information'],
     way: [
-      ...myMenu('店铺信息', 'shop_information'),
+      ...myMenu(/店铺信息$/, 'shop_information'),
       tapIn('[placeholder="请选择商家位置"]'),
       reach('shop_information_map'),
     ],
@@ -357,7 +357,7 @@ const ROWS: Row[] = [
   {
     id: 'buy_materiel_meal',
     via: ['my', 'extension_system'],
-    way: [...myMenu('推广系统', 'extension_system'), tap(/^购买/), reach('buy_materiel_meal')],
+    way: [...myMenu('推广系统', 'extension_system'), tap(/ 购买$/), reach('buy_materiel_meal')],
   },
   {
     id: 'materiel_send_to_user',
