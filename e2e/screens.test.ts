@@ -545,3 +545,49 @@ describe('every screen at 320 px', () => {
     );
   }
 });
+
+/** Dialogs, sheets and pickers over their screen: axe at both widths, then Escape dismisses them. */
+const DIALOGS: { what: string; phone?: Row['phone']; way: Step[]; opens: Step }[] = [
+  { what: 'the certification gate', phone: 'new', way: [], opens: async () => {} },
+  { what: 'a confirm dialog', way: [tab('我的'), reach('my')], opens: tap('退出登录') },
+  { what: 'a prompt', way: [tab('商品'), tap('分类管理'), reach('type_manager')], opens: tap('添加分类') },
+  {
+    what: 'an action sheet',
+    way: [tab('商品'), tap('添加商品'), tapIn('.choose__row'), reach('add_commodity')],
+    opens: tap('选择图片'),
+  },
+  {
+    what: 'a picker',
+    way: [
+      ...myMenu('推广中心', 'doings_spread'),
+      tap('添加活动'),
+      (page) => top(page).getByRole('menuitem', { name: '系统消息推广' }).click(),
+      reach('doings_spread_edit'),
+    ],
+    opens: tapIn('[placeholder="请选择接受对象"]'),
+  },
+];
+
+describe('every kind of dialog at 320 and 390 px', () => {
+  for (const d of DIALOGS) {
+    it(`${d.what}: named, modal, axe-clean, closed by Escape`, async () => {
+      const row: Row = { id: 'index', way: [], phone: d.phone };
+      const { page } = await phoneFor(row);
+      const key = String(d.phone ?? 'in');
+      failed.add(key);
+      for (const step of d.way) await step(page);
+      await page.locator('.stack__screen--in').first().waitFor({ state: 'detached' });
+      await d.opens(page);
+      const front = page.locator('.app-front');
+      await front.waitFor();
+      // The fade or slide has ended.
+      await page.waitForTimeout(400);
+      expect(await front.getAttribute('aria-modal')).toBe('true');
+      expect(await front.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+      expect(await axeAtWidths(page, [WIDTH, 390], d.what)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await front.waitFor({ state: 'detached' });
+      failed.delete(key);
+    });
+  }
+});

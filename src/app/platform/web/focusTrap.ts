@@ -3,6 +3,12 @@
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** The control focused now, to give the focus back to later; none when it is the page itself. */
+export function focusedControl(doc: Document): Element | null {
+  const a = doc.activeElement;
+  return a && a !== doc.body && a !== doc.documentElement ? a : null;
+}
+
 /** The controls of a dialog the keyboard can reach, in order. */
 export function controlsIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => e.getClientRects().length > 0);
