@@ -564,7 +564,7 @@ const DIALOGS: { what: string; phone?: Row['phone']; way: Step[]; opens: Step }[
       (page) => top(page).getByRole('menuitem', { name: '系统消息推广' }).click(),
       reach('doings_spread_edit'),
     ],
-    opens: tapIn('[placeholder="请选择接受对象"]'),
+    opens: tapIn('.pick'),
   },
 ];
 
