@@ -119,9 +119,9 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
 
     // The service's answer is shown, and the detail is back with the focus where it was.
-    await expect
-      .poll(() => page.locator('.van-toast').filter({ hasText: '退款成功' }).count())
-      .toBeGreaterThan(0);
+    // Read where a screen reader hears it: the live region, or the toast itself until it is one.
+    const said = page.locator('[aria-live], [role=status], .van-toast').filter({ hasText: '退款成功' });
+    await expect.poll(() => said.count()).toBeGreaterThan(0);
     await expect.poll(() => topScreenId(page)).toBe('order_detail2');
     await expect.poll(async () => (await focused()).name).toBe('发起退款');
     expect((await focused()).fault).toBe('');
