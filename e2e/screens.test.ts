@@ -566,6 +566,11 @@ const DIALOGS: { what: string; phone?: Row['phone']; way: Step[]; opens: Step }[
     ],
     opens: tapIn('.pick'),
   },
+  {
+    what: "a screen's own picker of several columns",
+    way: myMenu(/店铺信息$/, 'shop_information'),
+    opens: (page) => top(page).locator('.van-field', { hasText: '营业时间' }).click(),
+  },
 ];
 
 describe('every kind of dialog at 320 and 390 px', () => {
@@ -578,7 +583,7 @@ describe('every kind of dialog at 320 and 390 px', () => {
       for (const step of d.way) await step(page);
       await page.locator('.stack__screen--in').first().waitFor({ state: 'detached' });
       await d.opens(page);
-      const front = page.locator('.app-front');
+      const front = page.locator('[role=dialog][aria-modal=true], [role=alertdialog][aria-modal=true]');
       await front.waitFor();
       // The fade or slide has ended.
       await page.waitForTimeout(400);
@@ -586,7 +591,7 @@ describe('every kind of dialog at 320 and 390 px', () => {
       expect(await front.evaluate((e) => e.contains(document.activeElement))).toBe(true);
       expect(await axeAtWidths(page, [WIDTH, 390], d.what)).toEqual([]);
       await page.keyboard.press('Escape');
-      await front.waitFor({ state: 'detached' });
+      await front.waitFor({ state: 'hidden' });
       failed.delete(key);
     });
   }

@@ -37,29 +37,53 @@ export function keepTabInside(root: HTMLElement, ev: KeyboardEvent): void {
 }
 
 /**
- * Vant's picker draws its choices as a list of `li role=button`, which is no list, and they answer
- * no key. Make the column a listbox of options (the chosen one marked), and let Enter or Space
+ * Vant's picker draws its choices as lists of `li role=button`, which are no lists, and they answer
+ * no key. Make each column a listbox of options (the chosen one marked), and let Enter or Space
  * choose an option and the arrow keys move the choice.
  */
-export function markPickerColumn(root: HTMLElement, label: string, selected: number): void {
-  const list = root.querySelector<HTMLElement>('.van-picker-column__wrapper');
-  if (!list) return;
-  list.setAttribute('role', 'listbox');
-  list.setAttribute('aria-label', label);
-  list.querySelectorAll<HTMLElement>('.van-picker-column__item').forEach((li, i) => {
-    li.setAttribute('role', 'option');
-    li.setAttribute('aria-selected', String(i === selected));
-    li.dataset.index = String(i);
+export function markPickerColumns(
+  root: HTMLElement,
+  labels: readonly string[],
+  selected: readonly number[],
+): void {
+  root.querySelectorAll<HTMLElement>('.van-picker-column__wrapper').forEach((list, c) => {
+    list.setAttribute('role', 'listbox');
+    list.setAttribute('aria-label', labels[c] ?? labels[0] ?? '');
+    list.querySelectorAll<HTMLElement>('.van-picker-column__item').forEach((li, i) => {
+      li.setAttribute('role', 'option');
+      li.setAttribute('aria-selected', String(i === selected[c]));
+      li.dataset.column = String(c);
+      li.dataset.index = String(i);
+    });
   });
 }
 
-/** What a key on a picker's option asks for: choose it, or move the choice; null for other keys. */
-export function pickerKey(ev: KeyboardEvent, count: number): number | null {
+/** What a key on a picker's option asks for: choose it, or move the choice in its column; null for other keys. */
+export function pickerKey(
+  ev: KeyboardEvent,
+  counts: readonly number[],
+): { column: number; index: number } | null {
   const option = (ev.target as HTMLElement | null)?.closest<HTMLElement>('.van-picker-column__item');
-  if (!option?.dataset.index) return null;
+  if (!option?.dataset.index || !option.dataset.column) return null;
+  const column = Number(option.dataset.column);
   const i = Number(option.dataset.index);
-  if (ev.key === 'Enter' || ev.key === ' ') return i;
-  if (ev.key === 'ArrowDown') return Math.min(count - 1, i + 1);
-  if (ev.key === 'ArrowUp') return Math.max(0, i - 1);
+  const last = (counts[column] ?? 1) - 1;
+  if (ev.key === 'Enter' || ev.key === ' ') return { column, index: i };
+  if (ev.key === 'ArrowDown') return { column, index: Math.min(last, i + 1) };
+  if (ev.key === 'ArrowUp') return { column, index: Math.max(0, i - 1) };
   return null;
+}
+
+/** The option the focus goes to in a picker: the chosen one of the first column. */
+export function chosenOption(root: HTMLElement, column = 0): HTMLElement | null {
+  return root.querySelector<HTMLElement>(
+    `.van-picker-column__item[data-column="${column}"][aria-selected=true]`,
+  );
+}
+
+/** Focus the picker's option at this place once it is drawn. */
+export function focusOption(root: HTMLElement, column: number, index: number): void {
+  root
+    .querySelector<HTMLElement>(`.van-picker-column__item[data-column="${column}"][data-index="${index}"]`)
+    ?.focus();
 }
