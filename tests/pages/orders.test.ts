@@ -334,6 +334,25 @@ describe('the advert banner', () => {
     expect(seen).toEqual([0, 1, 0, 1, 0, 1]);
   });
 
+  it('should hold on the advert the keyboard is on, and go on once the focus leaves', async () => {
+    vi.useFakeTimers();
+    app = await loggedIn((p) => p.service.on(v1.selectGalleryChangYeDoingsSpreadById, ADVERTS));
+    const slides = app.topEl().querySelectorAll<HTMLElement>('.carousel__slide:not([aria-hidden])');
+    slides[1].focus();
+    await app.settle();
+    const held = [activeDot()];
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      held.push(activeDot());
+    }
+    expect(held).toEqual([1, 1, 1, 1]);
+    slides[1].blur();
+    await vi.advanceTimersByTimeAsync(1000);
+    app.topEl().querySelector('.carousel__track')!.dispatchEvent(new Event('transitionend'));
+    await app.settle();
+    expect(activeDot()).toBe(0);
+  });
+
   it('should ask with a 5 s time-out and without the waiting indicator', async () => {
     app = await loggedIn();
     const shows = app.platform.waitingShows;
