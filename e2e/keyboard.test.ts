@@ -73,7 +73,7 @@ async function tabTo(want: (f: Focused) => boolean, what: string, shift = false)
   for (let i = 0; i < 60; i++) {
     await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
     const f = await focused();
-    if (f.fault) faults.push(f.fault);
+    if (f.fault) faults.push(`on the way to ${what}: ${f.fault}`);
     if (want(f)) return;
   }
   throw new Error(`the keyboard never reached ${what}`);

@@ -123,6 +123,18 @@ describe('the order centre', () => {
     expect(findEntry('order_detail2')!.params.order_no).toBe('L129');
   });
 
+  it('should have the next rows of a long list in the page for the keyboard, before any scroll', async () => {
+    const list = Array.from({ length: 130 }, (_, i) => ({ order_no: `L${i}`, commodity_list: [] }));
+    app = await loggedIn((p) => p.service.on(v2.getAllOrder, { status: 0, data: { list } }));
+    const last = rows().at(-1)!;
+    const posinset = Number(last.closest('.virtual-list__row')!.getAttribute('aria-posinset'));
+    last.focus();
+    await app.settle();
+    const next = rows().map((r) => Number(r.closest('.virtual-list__row')!.getAttribute('aria-posinset')));
+    expect(next).toContain(posinset + 3);
+    expect(next).toContain(posinset - 1);
+  });
+
   it('should drop the rest of a long list when another one is asked for', async () => {
     const list = Array.from({ length: 130 }, (_, i) => ({ order_no: `L${i}`, commodity_list: [] }));
     app = await loggedIn((p) =>
