@@ -74,11 +74,34 @@ export function pickerKey(
   return null;
 }
 
-/** The option the focus goes to in a picker: the chosen one of the first column. */
-export function chosenOption(root: HTMLElement, column = 0): HTMLElement | null {
-  return root.querySelector<HTMLElement>(
-    `.van-picker-column__item[data-column="${column}"][aria-selected=true]`,
+/** A dialog that opens: its field, else a picker's chosen option, else its first control takes the focus. */
+export function focusFirst(root: HTMLElement): void {
+  const field = root.querySelector<HTMLElement>('input');
+  const chosen = root.querySelector<HTMLElement>(
+    '.van-picker-column__item[data-column="0"][aria-selected=true]',
   );
+  (field ?? chosen ?? controlsIn(root)[0] ?? root).focus({ preventScroll: true });
+}
+
+/**
+ * A key in the dialog in front: Escape dismisses it, Tab stays inside, and on a picker's option
+ * (`counts`: the options per column) the choice it asks for, the key then taken.
+ */
+export function dialogKey(
+  root: HTMLElement,
+  ev: KeyboardEvent,
+  dismiss: () => void,
+  counts?: readonly number[],
+): { column: number; index: number } | null {
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    dismiss();
+    return null;
+  }
+  keepTabInside(root, ev);
+  const to = counts ? pickerKey(ev, counts) : null;
+  if (to) ev.preventDefault();
+  return to;
 }
 
 /** Focus the picker's option at this place once it is drawn. */
