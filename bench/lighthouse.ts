@@ -2,7 +2,9 @@
  * Lighthouse's mobile scores of the login screen, when Lighthouse is installed
  * (`npm i --no-save lighthouse@12.2.3`, or LIGHTHOUSE_BIN): it is not a dependency of the project.
  * The browser profile it runs in has seen the first-run guide, so the launch screen is the login form;
- * the profile is made by visiting only config.json, so no file of the app is cached.
+ * the profile is made by visiting only config.json, so no file of the app is cached. With `logIn`,
+ * the profile's merchant has logged in (the app's files are then cached), so the launch screen is
+ * the order tab.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
+import { passwordLogin, topScreenId } from '../e2e/support/harness';
 
 export type Scores = Record<'performance' | 'accessibility' | 'best-practices' | 'seo', number>;
 
@@ -21,7 +24,10 @@ function lighthouseBin(): string | null {
   return candidates.find((c): c is string => Boolean(c && existsSync(c))) ?? null;
 }
 
-export async function lighthouseScores(base: string): Promise<Scores | null> {
+export async function lighthouseScores(
+  base: string,
+  logIn?: { mobile: string; password: string },
+): Promise<Scores | null> {
   const bin = lighthouseBin();
   const chrome = findChromium();
   if (!bin || !chrome) return null;
@@ -36,6 +42,11 @@ export async function lighthouseScores(base: string): Promise<Scores | null> {
     const page = await context.newPage();
     await page.goto(`${base}/config.json`);
     await page.evaluate(() => localStorage.setItem('zelto.device.isOne', 'true'));
+    if (logIn) {
+      await page.goto(`${base}/`);
+      await passwordLogin(page, logIn.mobile, logIn.password);
+      for (let i = 0; i < 100 && (await topScreenId(page)) !== 'orders'; i++) await page.waitForTimeout(100);
+    }
     await context.close();
     const report = join(dir, 'report.json');
     const flags = ['--headless=new', `--user-data-dir=${profile}`, ...chromiumArgs()].join(' ');

@@ -678,6 +678,18 @@ try {
     row('  accessibility', String(scores.accessibility), '100', scores.accessibility === 100);
     row('  best practices', String(scores['best-practices']), '100', scores['best-practices'] === 100);
     row('  SEO', String(scores.seo), '100', scores.seo === 100);
+    // The order tab, logged in: accessibility only is held to a figure here.
+    const orders = await lighthouseScores(target.base, {
+      mobile: DEMO_MERCHANTS.demo.mobile,
+      password: DEFAULT_DEMO_PASSWORD,
+    });
+    if (orders)
+      row(
+        'Lighthouse mobile, order tab: accessibility',
+        String(orders.accessibility),
+        '100',
+        orders.accessibility === 100,
+      );
   } else {
     row('Lighthouse mobile, login screen', 'not run: npm i --no-save lighthouse@12.2.3', '', null);
   }

@@ -192,7 +192,7 @@ describe('at 320 px', () => {
     await check('incomeNotes');
     await back(page);
     await tab(page, '我的');
-    await (await topScreen(page)).getByRole('button', { name: '店铺信息' }).click();
+    await (await topScreen(page)).getByRole('button', { name: /店铺信息$/ }).click();
     await expect.poll(async () => (await topScreen(page)).locator('.shop__thumb').count()).toBe(2);
     await check('shop_information');
     await (await topScreen(page)).locator('.van-field', { hasText: '商家位置' }).click();
@@ -206,7 +206,7 @@ describe('the shop information', () => {
     const page = await logIn(DEMO_MERCHANTS.demo.mobile);
     await expect.poll(() => topScreenId(page)).toBe('orders');
     await tab(page, '我的');
-    await (await topScreen(page)).getByRole('button', { name: '店铺信息' }).click();
+    await (await topScreen(page)).getByRole('button', { name: /店铺信息$/ }).click();
     await expect.poll(() => topScreenId(page)).toBe('shop_information');
     const shop = await topScreen(page);
     const field = (label: string): Locator =>
@@ -256,7 +256,7 @@ describe('the shop information', () => {
 
     await shop.getByRole('button', { name: '设置' }).click();
     await expect.poll(() => topScreenId(page)).toBe('my');
-    await (await topScreen(page)).getByRole('button', { name: '店铺信息' }).click();
+    await (await topScreen(page)).getByRole('button', { name: /店铺信息$/ }).click();
     await expect.poll(() => topScreenId(page)).toBe('shop_information');
     const again = await topScreen(page);
     const f = (label: string) =>

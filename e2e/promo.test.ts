@@ -150,7 +150,7 @@ describe('promotion', () => {
   it('buys a package from the balance and gives pieces to a mobile', async () => {
     const before = ledgerOf(db()).balanceFen(shopId);
     await entry('推广系统', 'extension_system');
-    await button('购买到店满减券');
+    await button('到店满减券 购买');
     await waitFor('buy_materiel_meal');
     await (await screen()).getByText('50.00元-20张').click();
     await (await screen()).getByText('余额支付').click();

@@ -24,6 +24,7 @@ import {
 } from './support/harness';
 import { backClosesOnlyOverlays, smallFields } from './support/overlays';
 import { clipped, overlapping, reachable } from './support/layout';
+import { axeAtWidths } from './support/axe';
 import { writeQrVideo } from './support/qrVideo';
 
 const WIDTH = 320;
@@ -252,12 +253,12 @@ const ROWS: Row[] = [
 
   // merchant centre
   { id: 'my', way: [tab('我的'), reach('my')], shows: 'Zelto体验店·城中店' },
-  { id: 'shop_information', via: ['my'], way: myMenu('店铺信息', 'shop_information') },
+  { id: 'shop_information', via: ['my'], way: myMenu(/店铺信息$/, 'shop_information') },
   {
     id: 'shop_information_map',
     via: ['my', 'shop_information'],
     way: [
-      ...myMenu('店铺信息', 'shop_information'),
+      ...myMenu(/店铺信息$/, 'shop_information'),
       tapIn('[placeholder="请选择商家位置"]'),
       reach('shop_information_map'),
     ],
@@ -359,7 +360,7 @@ const ROWS: Row[] = [
   {
     id: 'buy_materiel_meal',
     via: ['my', 'extension_system'],
-    way: [...myMenu('推广系统', 'extension_system'), tap(/^购买/), reach('buy_materiel_meal')],
+    way: [...myMenu('推广系统', 'extension_system'), tap(/ 购买$/), reach('buy_materiel_meal')],
   },
   {
     id: 'materiel_send_to_user',
@@ -562,6 +563,8 @@ describe('every screen at 320 px', () => {
         // Text fields at 16 px at least (iOS zooms in on smaller ones); Back closes only an overlay.
         expect(await smallFields(screen)).toEqual([]);
         expect(await backClosesOnlyOverlays(page, screen, row.id)).toEqual([]);
+        // axe-core at the narrowest phone and a common one.
+        expect(await axeAtWidths(page, [WIDTH, 390], row.id)).toEqual([]);
         expect(faults).toEqual([]);
         failed.delete(key);
       },
@@ -649,4 +652,55 @@ describe.each([
     expect(items[0].left).toBeGreaterThan(20);
     for (let i = 1; i < items.length; i++) expect(items[i].top - items[i - 1].bottom).toBeLessThan(2);
   });
+});
+
+/** Dialogs, sheets and pickers over their screen: axe at both widths, then Escape dismisses them. */
+const DIALOGS: { what: string; phone?: Row['phone']; way: Step[]; opens: Step }[] = [
+  { what: 'the certification gate', phone: 'new', way: [], opens: async () => {} },
+  { what: 'a confirm dialog', way: [tab('我的'), reach('my')], opens: tap('退出登录') },
+  { what: 'a prompt', way: [tab('商品'), tap('分类管理'), reach('type_manager')], opens: tap('添加分类') },
+  {
+    what: 'an action sheet',
+    way: [tab('商品'), tap('添加商品'), tapIn('.choose__row'), reach('add_commodity')],
+    opens: tap('选择图片'),
+  },
+  {
+    what: 'a picker',
+    way: [
+      ...myMenu('推广中心', 'doings_spread'),
+      tap('添加活动'),
+      (page) => top(page).getByRole('menuitem', { name: '系统消息推广' }).click(),
+      reach('doings_spread_edit'),
+    ],
+    opens: tapIn('.pick'),
+  },
+  {
+    what: "a screen's own picker of several columns",
+    way: myMenu(/店铺信息$/, 'shop_information'),
+    opens: (page) => top(page).locator('.van-field', { hasText: '营业时间' }).click(),
+  },
+];
+
+describe('every kind of dialog at 320 and 390 px', () => {
+  for (const d of DIALOGS) {
+    it(`${d.what}: named, modal, axe-clean, closed by Escape`, async () => {
+      const row: Row = { id: 'index', way: [], phone: d.phone };
+      const { page } = await phoneFor(row);
+      const key = String(d.phone ?? 'in');
+      failed.add(key);
+      for (const step of d.way) await step(page);
+      await page.locator('.stack__screen--in').first().waitFor({ state: 'detached' });
+      await d.opens(page);
+      const front = page.locator('[role=dialog][aria-modal=true], [role=alertdialog][aria-modal=true]');
+      await front.waitFor();
+      // The fade or slide has ended.
+      await page.waitForTimeout(400);
+      expect(await front.getAttribute('aria-modal')).toBe('true');
+      expect(await front.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+      expect(await axeAtWidths(page, [WIDTH, 390], d.what)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await front.waitFor({ state: 'hidden' });
+      failed.delete(key);
+    });
+  }
 });

@@ -194,7 +194,7 @@ describe('the merchant centre', () => {
       await app.settle();
     }
     // Twice the same id: two screens.
-    el('[aria-label="店铺信息"]')!.click();
+    el('.centre__open')!.click();
     await app.settle();
     expect(app.topId()).toBe('shop_information');
   });

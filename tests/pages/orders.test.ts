@@ -123,6 +123,18 @@ describe('the order centre', () => {
     expect(findEntry('order_detail2')!.params.order_no).toBe('L129');
   });
 
+  it('should have the next rows of a long list in the page for the keyboard, before any scroll', async () => {
+    const list = Array.from({ length: 130 }, (_, i) => ({ order_no: `L${i}`, commodity_list: [] }));
+    app = await loggedIn((p) => p.service.on(v2.getAllOrder, { status: 0, data: { list } }));
+    const last = rows().at(-1)!;
+    const posinset = Number(last.closest('.virtual-list__row')!.getAttribute('aria-posinset'));
+    last.focus();
+    await app.settle();
+    const next = rows().map((r) => Number(r.closest('.virtual-list__row')!.getAttribute('aria-posinset')));
+    expect(next).toContain(posinset + 3);
+    expect(next).toContain(posinset - 1);
+  });
+
   it('should drop the rest of a long list when another one is asked for', async () => {
     const list = Array.from({ length: 130 }, (_, i) => ({ order_no: `L${i}`, commodity_list: [] }));
     app = await loggedIn((p) =>
@@ -342,6 +354,25 @@ describe('the advert banner', () => {
       seen.push(activeDot());
     }
     expect(seen).toEqual([0, 1, 0, 1, 0, 1]);
+  });
+
+  it('should hold on the advert the keyboard is on, and go on once the focus leaves', async () => {
+    vi.useFakeTimers();
+    app = await loggedIn((p) => p.service.on(v1.selectGalleryChangYeDoingsSpreadById, ADVERTS));
+    const slides = app.topEl().querySelectorAll<HTMLElement>('.carousel__slide:not([aria-hidden])');
+    slides[1].focus();
+    await app.settle();
+    const held = [activeDot()];
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      held.push(activeDot());
+    }
+    expect(held).toEqual([1, 1, 1, 1]);
+    slides[1].blur();
+    await vi.advanceTimersByTimeAsync(1000);
+    app.topEl().querySelector('.carousel__track')!.dispatchEvent(new Event('transitionend'));
+    await app.settle();
+    expect(activeDot()).toBe(0);
   });
 
   it('should ask with a 5 s time-out and without the waiting indicator', async () => {

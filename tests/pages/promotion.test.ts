@@ -493,7 +493,7 @@ describe('the promotion system', () => {
   it('a card opens the package screen with its name and id', async () => {
     app = await mountLoggedIn(setup);
     await openScreen('extension_system');
-    app.topEl().querySelector<HTMLElement>('[aria-label="购买Lumo卡会员权益券"]')!.click();
+    app.topEl().querySelector<HTMLElement>('[aria-label="Lumo卡会员权益券 购买"]')!.click();
     await app.settle();
     expect(app.topId()).toBe('buy_materiel_meal');
   });
@@ -603,7 +603,7 @@ describe('buying material', () => {
         .on(v1.lmkBusinessBuyMaterielMealBalancePay, reply),
     );
     await openScreen('extension_system');
-    app.topEl().querySelector<HTMLElement>('[aria-label="购买Lumo卡"]')!.click();
+    app.topEl().querySelector<HTMLElement>('[aria-label="Lumo卡 购买"]')!.click();
     await app.settle();
     await choose('99元-10张');
     await choose('余额支付');

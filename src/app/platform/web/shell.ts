@@ -6,7 +6,7 @@ import { uiQueue } from './uiQueue';
 
 declare const __APP_VERSION__: string;
 
-const BRAND = '#0b8ffe';
+const BRAND = '#0966c4';
 
 function setThemeColor(color: string) {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');

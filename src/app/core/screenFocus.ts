@@ -1,0 +1,54 @@
+/**
+ * Where the keyboard's focus goes as screens come and go: onto a new screen's heading, so that a
+ * screen reader reads where the merchant now is, and back onto the control that opened a screen
+ * once it closes. A dialog that holds the focus keeps it.
+ */
+
+const HEADING = 'h1';
+const WAIT_FOR_HEADING_MS = 3000;
+
+/** Whether focus is somewhere a screen change must not take it from (an open dialog). */
+function focusInDialog(doc: Document): boolean {
+  const a = doc.activeElement;
+  return !!a && a !== doc.body && !!a.closest('[role=dialog], [role=alertdialog]');
+}
+
+/** Focus the screen's heading, once the page has drawn it; stop waiting when `still()` turns false. */
+export function focusHeading(screen: HTMLElement, still: () => boolean = () => true): () => void {
+  const doc = screen.ownerDocument;
+  const tryNow = (): boolean => {
+    if (!still()) return true;
+    const h = screen.querySelector<HTMLElement>(HEADING);
+    if (!h) return false;
+    const a = doc.activeElement;
+    // The merchant (or a field's autofocus) got there first, or a dialog holds the focus.
+    if ((a && a !== doc.body && screen.contains(a)) || focusInDialog(doc)) return true;
+    if (!h.hasAttribute('tabindex')) h.setAttribute('tabindex', '-1');
+    h.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryNow()) return () => {};
+  const observer = new MutationObserver(() => tryNow() && stop());
+  const timer = setTimeout(() => stop(), WAIT_FOR_HEADING_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(screen, { childList: true, subtree: true });
+  return stop;
+}
+
+/** Back on a screen: onto the control that opened the one above, else onto its heading. */
+export function focusReturn(screen: HTMLElement, opener: Element | null | undefined): void {
+  const doc = screen.ownerDocument;
+  if (focusInDialog(doc)) return;
+  if (opener instanceof HTMLElement && screen.contains(opener)) opener.focus({ preventScroll: true });
+  // Gone, or hidden meanwhile (the focus did not move there): the heading instead.
+  if (doc.activeElement !== opener) focusHeading(screen);
+}
+
+/** The control focused now, to give the focus back to later; none when it is the page itself. */
+export function focusedControl(doc: Document): Element | null {
+  const a = doc.activeElement;
+  return a && a !== doc.body && a !== doc.documentElement ? a : null;
+}
