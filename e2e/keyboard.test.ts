@@ -111,7 +111,7 @@ describe('the keyboard alone', () => {
     await onScreen('order_refund', '订单退款');
     await tabTo(named('减少'), 'the stepper');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.refund__amount').last().textContent()).toBe('￥19.8');
+    await expect.poll(() => page.locator('.refund__amount').last().textContent()).toBe('￥19.80');
     // The first reason: Space chooses a radio button.
     await tabTo((f) => f.tag === 'INPUT' && f.name !== '' && !f.name.startsWith('原路返回'), 'the reasons');
     await page.keyboard.press('Space');

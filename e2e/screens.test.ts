@@ -622,7 +622,7 @@ describe.each([
   });
 
   it('keeps the notes under 正价展示 clear of its row and its divider', async () => {
-    const screen = await reached('shop_information', myMenu('店铺信息', 'shop_information'));
+    const screen = await reached('shop_information', myMenu(/店铺信息$/, 'shop_information'));
     const row = screen.locator('.van-field', { hasText: '正价展示' });
     const note = screen.getByText('设置后用户在店铺列表将会看到正价和会员价的展示');
     expect(await overlapping(row, note)).toBe(false);

@@ -171,12 +171,15 @@ describe('WebKit: the main path', () => {
         `return [...document.querySelectorAll('.van-popup, [role="menu"], [role="dialog"]')]
           .some((e) => !e.closest('.van-toast') && e.checkVisibility())`,
       );
-    /** A button of the top screen by the start of its text or its name. */
+    /**
+     * A button of the top screen by the start or the end of its text or its name (the shop's head
+     * card reads the shop's name, then "店铺信息").
+     */
     const button = (name: string) => () =>
       driver.executeScript<WebElement | null>(
         `const s = document.querySelectorAll('.stack__screen:not(.stack__screen--out)');
         return [...s[s.length - 1].querySelectorAll('button, [role="button"]')]
-          .find((b) => [b.getAttribute('aria-label') ?? '', b.textContent.trim()].some((t) => t.startsWith(arguments[0]))) ?? null`,
+          .find((b) => [b.getAttribute('aria-label') ?? '', b.textContent.trim()].some((t) => t.startsWith(arguments[0]) || t.endsWith(arguments[0]))) ?? null`,
         name,
       );
     const tabBar = (label: string) => () =>

@@ -50,8 +50,14 @@ export async function axeAtWidths(page: Page, widths: number[], label = ''): Pro
   const out: string[] = [];
   for (const width of widths) {
     await page.setViewportSize({ width, height: size.height });
-    // A frame for the layout to settle at the new width.
+    // A frame for the layout to settle at the new width; a waiting indicator caught mid-fade has
+    // the colours of neither end, so it is let go first.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page
+      .locator('.app-waiting')
+      .first()
+      .waitFor({ state: 'hidden', timeout: 5000 })
+      .catch(() => {});
     out.push(...(await axeViolations(page, `${label}${label ? ' ' : ''}${width}px`)));
   }
   await page.setViewportSize(size);

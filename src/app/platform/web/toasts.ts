@@ -5,6 +5,7 @@ import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
+import { nextTick } from 'vue';
 import './toasts.css';
 
 // The waiting indicator and a text toast are two instances; text toasts replace one another.
@@ -29,10 +30,24 @@ function announce(text: string): void {
   setTimeout(() => (el.textContent = text), 50);
 }
 
+/**
+ * Vant draws a toast as an unnamed dialog; what it says reaches screen readers through the
+ * region above, so the drawing itself is kept out of their way.
+ */
+function keepFromReaders(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.app-toast, .app-waiting')) {
+      el.removeAttribute('role');
+      el.setAttribute('aria-hidden', 'true');
+    }
+  });
+}
+
 export function toast(text: string): void {
   current?.close();
   current = showToast({ message: text, duration: 2000, className: 'app-toast' });
   announce(text);
+  keepFromReaders();
 }
 
 export function showWaiting(text: string | undefined): void {
@@ -49,6 +64,7 @@ export function showWaiting(text: string | undefined): void {
     overlayClass: 'app-waiting__overlay',
   });
   announce(text || '加载中');
+  keepFromReaders();
 }
 
 export function closeWaiting(): void {
