@@ -9,7 +9,7 @@ import { tilePng } from '../src/service/seedPictures';
 import {
   closeBrowser,
   DIST,
-  launchBrowser,
+  filmingBrowser,
   loginPage,
   overflowing,
   passwordLogin,
@@ -368,11 +368,7 @@ describe('the revenue tab', () => {
     });
     const order = (await r.json()) as { order_no: string; qr_text: string };
     const videoDir = mkdtempSync(join(tmpdir(), 'zelto-centre-qr-'));
-    const camera = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeQrVideo(order.qr_text, join(videoDir, 'qr.y4m'))}`,
-    ]);
+    const camera = await filmingBrowser(writeQrVideo(order.qr_text, join(videoDir, 'qr.y4m')));
     try {
       const context = await camera.newContext({
         viewport: { width: 375, height: 812 },

@@ -14,7 +14,7 @@ import { startFaultProxy, type Fault, type FaultProxy } from './support/faultPro
 import {
   closeBrowser,
   customerOrder,
-  launchBrowser,
+  filmingBrowser,
   loginPage,
   passwordLogin,
   phone,
@@ -180,11 +180,7 @@ describe('a failed load', () => {
   it('should say so on the scanner when a scanned order cannot be read, and open its use screen after 重试', async () => {
     const order: CustomerOrder = await customerOrder(sandbox.base, { type: 2, pieces: 2, price: '5.00' });
     const video = writeQrVideo(order.qr_text, join(videos, `${order.order_no}.y4m`));
-    const browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    const browser = await filmingBrowser(video);
     try {
       const page = await loggedIn(browser);
       // The scanner reads the order before the use screen opens, so a failing read is said there.

@@ -15,7 +15,7 @@ import { startFaultProxy, type FaultProxy } from './support/faultProxy';
 import {
   closeBrowser,
   customerOrder,
-  launchBrowser,
+  filmingBrowser,
   passwordLogin,
   phone,
   sharedBrowser,
@@ -291,9 +291,5 @@ describe('a lost answer of an order use, then 重试', () => {
 /** A browser whose camera films the customer's QR code. */
 async function cameraOn(order: CustomerOrder): Promise<Browser> {
   const video = writeQrVideo(order.qr_text, join(videos, `${order.order_no}.y4m`));
-  return launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  return filmingBrowser(video);
 }

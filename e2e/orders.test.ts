@@ -8,7 +8,7 @@ import {
   closeBrowser,
   customerOrder,
   freePort,
-  launchBrowser,
+  filmingBrowser,
   passwordLogin,
   phone,
   sharedBrowser,
@@ -48,11 +48,7 @@ async function loggedIn(browser: Browser): Promise<Page> {
 /** A browser whose camera films the customer's QR code. */
 async function cameraOn(order: CustomerOrder): Promise<Browser> {
   const video = writeQrVideo(order.qr_text, join(videos, `${order.order_no}.y4m`));
-  return launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  return filmingBrowser(video);
 }
 
 const openIds = (page: Page) =>

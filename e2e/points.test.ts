@@ -9,7 +9,7 @@ import { ledgerOf } from '../src/service/ledger';
 import { tilePng } from '../src/service/seedPictures';
 import {
   closeBrowser,
-  launchBrowser,
+  filmingBrowser,
   passwordLogin,
   phone,
   sharedBrowser,
@@ -194,11 +194,7 @@ describe('the points programmes', () => {
     });
     const order = (await r.json()) as { order_no: string; qr_text: string };
     const video = writeQrVideo(order.qr_text, join(videos, 'mall.y4m'));
-    const camera = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    const camera = await filmingBrowser(video);
     try {
       const scanning = await loggedIn(camera);
       const scanOnce = async () => {

@@ -11,7 +11,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
 import {
   closeBrowser,
   customerOrder,
-  launchBrowser,
+  filmingBrowser,
   passwordLogin,
   phone,
   sharedBrowser,
@@ -61,11 +61,7 @@ const notice = async (page: Page) => (await topScreen(page)).getByRole('alert');
 describe('the scanner', () => {
   it('should say a code is no order and read on; a typed order number is used, then found spent', async () => {
     const video = writeQrVideo('欢迎光临 Zelto', join(videos, 'not-an-order.y4m'));
-    const browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    const browser = await filmingBrowser(video);
     try {
       const context = await phone(browser);
       await context.grantPermissions(['camera'], { origin: sandbox.base });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
 import {
-  launchBrowser,
+  filmingBrowser,
   passwordLogin,
   phone,
   skipGuide,
@@ -49,11 +49,7 @@ describe('the app under its content security policy', () => {
     });
     const order = (await r.json()) as { order_no: string; qr_text: string };
     const video = writeQrVideo(order.qr_text, join(videos, 'order.y4m'));
-    const browser: Browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    const browser: Browser = await filmingBrowser(video);
     try {
       const context = await phone(browser);
       await context.grantPermissions(['camera'], { origin: sandbox.base });

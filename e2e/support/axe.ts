@@ -51,13 +51,24 @@ export async function axeAtWidths(page: Page, widths: number[], label = ''): Pro
   for (const width of widths) {
     await page.setViewportSize({ width, height: size.height });
     // A frame for the layout to settle at the new width; a waiting indicator caught mid-fade has
-    // the colours of neither end, so it is let go first.
+    // the colours of neither end, so it is let go first, and a toast's fade is let end.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page
       .locator('.app-waiting')
       .first()
       .waitFor({ state: 'hidden', timeout: 5000 })
       .catch(() => {});
+    await page.evaluate(() =>
+      Promise.race([
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => {})),
+        ),
+        new Promise((r) => setTimeout(r, 2000)),
+      ]),
+    );
     out.push(...(await axeViolations(page, `${label}${label ? ' ' : ''}${width}px`)));
   }
   await page.setViewportSize(size);

@@ -61,6 +61,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath, headless: true, args: [...chromiumArgs(), ...extraArgs] });
 }
 
+/** A browser whose camera films the video file (a customer's QR code, say). */
+export function filmingBrowser(video: string): Promise<Browser> {
+  return launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+}
+
 export async function sharedBrowser(): Promise<Browser> {
   browser ??= await launchBrowser();
   return browser;
