@@ -1,8 +1,10 @@
 /**
  * The password login throttle. It holds back the guesser, not the owner: attempts are counted per
- * mobile and client address together (in a row) and per address (within a window), as soon as they
- * start, before the password is hashed, so a burst of parallel guesses is counted before any of
- * them is answered. A success takes its own count back and clears the pair's record. Past the
+ * mobile and client address together (in a row) and per address (within a window). An attempt
+ * being checked takes one of the tries left before the password is hashed, so of a burst of
+ * parallel guesses only as many are checked as there are tries left, and the rest wait for those
+ * to settle; only a wrong password counts as a failure, so simultaneous logins by the owner never
+ * lock the owner out. A success clears the pair's record. Past the
  * threshold each further failure locks the pair for twice as long as the one before, up to a
  * ceiling of minutes; while locked, even the right password is refused, without hashing.
  * Addresses not known for the mobile (never logged in to it) share a daily cap of failures for it;
@@ -89,14 +91,6 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
      ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
        last_at = excluded.last_at`,
   );
-  // Takes one attempt back: a lock that only this attempt brought is lifted, and unless another
-  // attempt came since, the window runs from the failure before it again.
-  const giveBack = db.prepare(
-    `UPDATE login_failures SET failures = max(0, failures - 1),
-       locked_until = CASE WHEN failures - 1 < @threshold THEN 0 ELSE locked_until END,
-       last_at = CASE WHEN last_at = @mine THEN @before ELSE last_at END
-     WHERE key = @key`,
-  );
   const forget = db.prepare('DELETE FROM login_failures WHERE key = ?');
   const forgetOld = db.prepare('DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?');
   const logFailure = db.prepare(
@@ -105,9 +99,34 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
   const failuresToday = db.prepare(
     'SELECT count(*) AS n FROM login_failure_log WHERE mobile = ? AND created_at > ?',
   );
-  const unlog = db.prepare('DELETE FROM login_failure_log WHERE id = ?');
   const unlogPair = db.prepare('DELETE FROM login_failure_log WHERE mobile = ? AND client = ?');
   const forgetOldLog = db.prepare('DELETE FROM login_failure_log WHERE created_at <= ?');
+
+  // Attempts being checked right now, and the attempts waiting for them, per counter. The
+  // database holds only settled failures: an attempt in flight is no failure, yet it takes one
+  // of the counter's remaining tries until it settles, so a parallel burst is still held to them.
+  const inFlight = new Map<string, number>();
+  const waiting = new Map<string, Array<() => void>>();
+  const flying = (key: string) => inFlight.get(key) ?? 0;
+  const take = (key: string) => inFlight.set(key, flying(key) + 1);
+  const release = (key: string) => {
+    const n = flying(key) - 1;
+    if (n > 0) inFlight.set(key, n);
+    else inFlight.delete(key);
+    const queue = waiting.get(key);
+    waiting.delete(key);
+    // Each re-checks in turn; those still without a try queue up again, in the same order.
+    queue?.forEach((wake) => wake());
+  };
+  const waitFor = (key: string) =>
+    new Promise<void>((resolve) => {
+      const queue = waiting.get(key) ?? [];
+      queue.push(resolve);
+      waiting.set(key, queue);
+    });
+  /** Whether another attempt may be checked now: past the threshold (a lock ran out), one at a time. */
+  const roomFor = (key: string, failures: number, threshold: number) =>
+    flying(key) < Math.max(1, threshold - failures);
 
   const lockFor = (failures: number, threshold: number) =>
     failures < threshold
@@ -116,71 +135,93 @@ export function loginThrottle(service: ServiceContext, settings: LoginThrottleSe
 
   const lockedMsg = (until: number, now: number) => `密码错误次数过多,请${waitText(until - now)}后再试`;
 
+  const windowed = (row: Row | undefined, now: number) =>
+    row && now - row.last_at < settings.clientWindowMs ? row.failures : 0;
+
+  type Start = { refused: string } | { waitOn: string } | { known: boolean; keys: string[] };
+
   /** Counts an attempt, or refuses it while the mobile or the address is locked. */
-  function begin(mobile: string, client: string): LoginAttempt {
+  async function begin(mobile: string, client: string): Promise<LoginAttempt> {
     const account = mobile.slice(0, 32);
     const mobileKey = `pair:${account}|${client}`;
     const clientKey = `client:${client}`;
-    const now = service.now();
-    const outcome = db.transaction(() => {
+    const dayKey = `day:${account}`;
+    const start = db.transaction((): Start => {
+      const now = service.now();
       forgetOld.run(now - FORGET_AFTER_MS, now);
       forgetOldLog.run(now - DAY);
       const m = read.get(mobileKey) as Row | undefined;
       const c = read.get(clientKey) as Row | undefined;
       const until = Math.max(m?.locked_until ?? 0, c?.locked_until ?? 0);
-      if (until > now) return { lockedUntil: until };
-      let logged: number | null = null;
-      if (!isKnownClient(service, account, client)) {
+      if (until > now) return { refused: lockedMsg(until, now) };
+      const known = isKnownClient(service, account, client);
+      const keys = [mobileKey, clientKey];
+      if (!known) {
         const { n } = failuresToday.get(account, now - DAY) as { n: number };
-        if (n >= settings.mobileDailyFailures) return { lockedUntil: 0, dayCap: true };
-        logged = Number(logFailure.run(account, client, now).lastInsertRowid);
+        if (n >= settings.mobileDailyFailures) return { refused: MSG_MOBILE_DAY };
+        if (!roomFor(dayKey, n, settings.mobileDailyFailures)) return { waitOn: dayKey };
+        keys.push(dayKey);
       }
-      const mobileFailures = (m?.failures ?? 0) + 1;
-      const clientFailures = (c && now - c.last_at < settings.clientWindowMs ? c.failures : 0) + 1;
-      const mobileLock = lockFor(mobileFailures, settings.mobileFailures);
-      const clientLock = lockFor(clientFailures, settings.clientFailures);
-      write.run({
-        key: mobileKey,
-        failures: mobileFailures,
-        locked_until: mobileLock && now + mobileLock,
-        now,
-      });
-      write.run({
-        key: clientKey,
-        failures: clientFailures,
-        locked_until: clientLock && now + clientLock,
-        now,
-      });
-      return {
-        lockedUntil: 0,
-        lock: Math.max(mobileLock, clientLock),
-        before: { m: m?.last_at, c: c?.last_at },
-        logged,
-      };
-    })();
-    if (outcome.lockedUntil) refuse(lockedMsg(outcome.lockedUntil, now));
-    if ('dayCap' in outcome) refuse(MSG_MOBILE_DAY);
-    const takeBack = (key: string, threshold: number, before: number | undefined) =>
-      giveBack.run({ key, threshold, mine: now, before: before ?? now });
+      if (!roomFor(mobileKey, m?.failures ?? 0, settings.mobileFailures)) return { waitOn: mobileKey };
+      if (!roomFor(clientKey, windowed(c, now), settings.clientFailures)) return { waitOn: clientKey };
+      keys.forEach(take);
+      return { known, keys };
+    });
+    let started = start();
+    while ('waitOn' in started) {
+      await waitFor(started.waitOn);
+      started = start();
+    }
+    if ('refused' in started) refuse(started.refused);
+    const { known, keys } = started;
+    let settled = false;
+    const settle = (work: () => void) => {
+      if (settled) return;
+      settled = true;
+      try {
+        db.transaction(work)();
+      } finally {
+        keys.forEach(release);
+      }
+    };
+    let lock = 0;
     return {
       succeeded() {
-        db.transaction(() => {
+        settle(() => {
           forget.run(mobileKey);
-          takeBack(clientKey, settings.clientFailures, outcome.before?.c);
           // The owner's own slips from this address were no guessing.
           unlogPair.run(account, client);
           rememberClient(service, account, client);
-        })();
+        });
       },
       failedMsg(plain) {
-        return outcome.lock ? `${plain},${lockedMsg(now + outcome.lock, now)}` : plain;
+        settle(() => {
+          const now = service.now();
+          const m = read.get(mobileKey) as Row | undefined;
+          const c = read.get(clientKey) as Row | undefined;
+          const mobileFailures = (m?.failures ?? 0) + 1;
+          const clientFailures = windowed(c, now) + 1;
+          const mobileLock = lockFor(mobileFailures, settings.mobileFailures);
+          const clientLock = lockFor(clientFailures, settings.clientFailures);
+          write.run({
+            key: mobileKey,
+            failures: mobileFailures,
+            locked_until: mobileLock && now + mobileLock,
+            now,
+          });
+          write.run({
+            key: clientKey,
+            failures: clientFailures,
+            locked_until: clientLock && now + clientLock,
+            now,
+          });
+          if (!known) logFailure.run(account, client, now);
+          lock = Math.max(mobileLock, clientLock);
+        });
+        return lock ? `${plain},${lockedMsg(lock, 0)}` : plain;
       },
       abandoned() {
-        db.transaction(() => {
-          takeBack(mobileKey, settings.mobileFailures, outcome.before?.m);
-          takeBack(clientKey, settings.clientFailures, outcome.before?.c);
-          if (outcome.logged !== null) unlog.run(outcome.logged);
-        })();
+        settle(() => undefined);
       },
     };
   }

@@ -68,6 +68,30 @@ describe('the password login throttle', { timeout: 30_000 }, () => {
     expect(burst.filter((a) => a.msg.startsWith('账号或密码错误'))).toHaveLength(5);
   });
 
+  it('should let simultaneous logins with the right password all in, and count none of them as a failure', async () => {
+    await open();
+    const burst = await Promise.all(Array.from({ length: 8 }, () => login(PASSWORD)));
+    expect(burst.map((a) => a.status)).toEqual(Array(8).fill(0));
+    // The count starts afresh: the fifth wrong password is the one that locks.
+    for (let i = 0; i < 4; i++) expect((await login('wrong')).msg).toBe('账号或密码错误');
+    expect((await login('wrong')).msg).toBe('账号或密码错误,密码错误次数过多,请1分钟后再试');
+  });
+
+  it('should hold a parallel burst after a lock ran out to one check, and let the owner in after it', async () => {
+    const clock = await open();
+    for (let i = 0; i < 5; i++) await login('wrong');
+    clock.advance(MINUTE);
+    const burst = await Promise.all([login('wrong'), login('wrong'), login('wrong')]);
+    expect(burst.map((a) => a.msg)).toEqual([
+      '账号或密码错误,密码错误次数过多,请2分钟后再试',
+      '密码错误次数过多,请2分钟后再试',
+      '密码错误次数过多,请2分钟后再试',
+    ]);
+    clock.advance(2 * MINUTE);
+    const owner = await Promise.all([login(PASSWORD), login(PASSWORD), login(PASSWORD)]);
+    expect(owner.map((a) => a.status)).toEqual([0, 0, 0]);
+  });
+
   it('should lock an address that tries many mobiles, and leave other addresses alone', async () => {
     await open({ loginThrottle: { clientFailures: 6 } });
     for (let i = 0; i < 6; i++) {

@@ -23,7 +23,7 @@ export const loginRoutes: FastifyPluginAsync = async (app) => {
     if (merchant && merchant.login_pwd_hash === null)
       return fail('该账号尚未设置登录密码,请使用手机快捷登录');
     // An unknown mobile is counted and costs the same hash work as a wrong password.
-    const attempt = throttle.begin(mobile, request.ip);
+    const attempt = await throttle.begin(mobile, request.ip);
     let valid: boolean;
     try {
       valid = await verifyPassword(login_pwd, merchant?.login_pwd_hash);
