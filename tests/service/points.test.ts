@@ -46,6 +46,33 @@ describe('points accounts', () => {
     }
   });
 
+  it('sends every record of a long account in one answer, newest first', async () => {
+    const db = app.service.db;
+    const shop = Number(other.business_id);
+    const level = db.prepare(
+      'INSERT INTO level_points_records (business_id, kind, name, points, created_at) VALUES (?, 0, ?, 1, ?)',
+    );
+    const spent = db.prepare(
+      'INSERT INTO consumption_points_records (business_id, kind, name, points, created_at) VALUES (?, 0, ?, 1, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 1200; i++) {
+        level.run(shop, `记录${i}`, 1_700_000_000_000 + i * 1000);
+        spent.run(shop, `记录${i}`, 1_700_000_000_000 + i * 1000);
+      }
+    })();
+    for (const endpoint of [
+      v1.getLmkBusinessLevelIntegralDetail,
+      v1.getLmkBusinessConsumptionIntegralDetail,
+    ]) {
+      const names = ((await call(app, endpoint, { type: 0 }, other)).data as { name: string }[]).map(
+        (r) => r.name,
+      );
+      expect(names).toHaveLength(1200);
+      expect([names[0], names[1199]]).toEqual(['记录1199', '记录0']);
+    }
+  });
+
   it('marks gift and consumption records with their kinds', async () => {
     const gifts = (await call(app, v1.getLmkBusinessLevelIntegralDetail, { type: 1 }, demo)).data as {
       integral_type?: number;

@@ -145,7 +145,7 @@ export function levelPointsRecords(db: DB, businessId: number, kind: number) {
   const rows = db
     .prepare(
       `SELECT name, points, user_mobile, integral_type, pay_type, created_at FROM level_points_records
-       WHERE business_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT 500`,
+       WHERE business_id = ? AND kind = ? ORDER BY created_at DESC, id DESC`,
     )
     .all(businessId, kind) as {
     name: string;
@@ -169,7 +169,7 @@ export function consumptionPointsRecords(db: DB, businessId: number, kind: numbe
   const rows = db
     .prepare(
       `SELECT name, points, created_at FROM consumption_points_records
-       WHERE business_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT 500`,
+       WHERE business_id = ? AND kind = ? ORDER BY created_at DESC, id DESC`,
     )
     .all(businessId, kind) as { name: string; points: number; created_at: number }[];
   return rows.map((r) => ({
