@@ -1,5 +1,5 @@
 // The platform's clock is China Standard Time, which has no daylight saving: a fixed offset is exact.
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
+export const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** "YYYY-MM-DD HH:mm:ss" in China Standard Time. */
 export function formatTime(ms: number): string {

@@ -13,7 +13,8 @@ import {
 } from '../../src/contract';
 import { refundPreview } from '../../src/app/pages/order/refund';
 import { DEMO_MERCHANTS } from '../../src/service';
-import { insertOrder, ORDER_KIND } from '../../src/service/routes/orders/store';
+import { insertOrder, ORDER_KIND, type NewOrder } from '../../src/service/routes/orders/store';
+import { DAY, dayStart, formatTime } from '../../src/service/time';
 import { createShopOrders, SEED_ORDER_COUNTS, SEED_ORDERS } from '../../src/service/seedOrders';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
 
@@ -112,6 +113,63 @@ describe('the order centre', () => {
     expect((await use(a, 1, shop)).status).toBe(0);
     expect(await list(0, shop)).toMatchObject({ user_number: 1, list: { length: 1 } });
     expect(await list(1, shop)).toMatchObject({ user_number: 2, list: { length: 2 } });
+  });
+
+  it('should write awkward names, amounts in fen and times around midnight exactly as they are', async () => {
+    const shop = await login(DEMO_MERCHANTS.rejected.mobile);
+    const midnight = dayStart(app.service.now());
+    const order = (submit_time: number, lines: NewOrder['lines']) =>
+      insertOrder(app.service.db, {
+        business_id: Number(shop.business_id),
+        user_id: SEED_ORDERS.fresh.user_id,
+        kind: ORDER_KIND.shop,
+        lines,
+        pay_way_str: '微信支付',
+        submit_time,
+      }).order_no;
+    const awkward = 'He said "hi" \\ back\u2028\n<tab>\t';
+    const a = order(midnight, [
+      { commodity_name: awkward, specifications_name: '🍜 大碗', price_fen: 1, buy_number: 3 },
+      { commodity_name: awkward, price_fen: 10, buy_number: 3 },
+    ]);
+    const b = order(midnight - 1, [
+      { commodity_name: '面', specifications_name: awkward, price_fen: 1999, buy_number: 1 },
+    ]);
+    const c = order(midnight - 2 * DAY + 3_723_999, [
+      { commodity_name: '汤', price_fen: 100, buy_number: 2 },
+    ]);
+    expect((await list(0, shop)).list).toEqual([
+      {
+        day: '今天',
+        order_no: a,
+        commodity_count: 6,
+        commodity_list: [
+          { commodity_name: awkward, specifications_name: '🍜 大碗', count_amount: '0.03', buy_number: 3 },
+          { commodity_name: awkward, count_amount: '0.30', buy_number: 3 },
+        ],
+        submit_time_str: formatTime(midnight),
+        amount: '0.33',
+      },
+      {
+        day: '昨天',
+        order_no: b,
+        commodity_count: 1,
+        commodity_list: [
+          { commodity_name: '面', specifications_name: awkward, count_amount: '19.99', buy_number: 1 },
+        ],
+        submit_time_str: formatTime(midnight - 1),
+        amount: '19.99',
+      },
+      {
+        day: formatTime(midnight - 2 * DAY).slice(0, 10),
+        order_no: c,
+        commodity_count: 2,
+        commodity_list: [{ commodity_name: '汤', count_amount: '2.00', buy_number: 2 }],
+        submit_time_str: `${formatTime(midnight - 2 * DAY).slice(0, 10)} 01:02:03`,
+        amount: '2.00',
+      },
+    ]);
+    expect(formatTime(midnight - 1)).toMatch(/ 23:59:59$/);
   });
 
   it.each(['', '2', 'x'])('should refuse the list kind %j', async (type) => {

@@ -1,74 +1,55 @@
 /** The order centre's two lists: new (still usable) and completed shop orders of the session's shop. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { v2, type OrderRow, type OrderRowGoodsLine } from '../../../contract';
+import { v2 } from '../../../contract';
 import { acceptedEncoding, compressBody, type Encoding } from '../../compress';
 import type { DB } from '../../db';
-import { fail, handle, ok, STATUS_OK, type Answer } from '../../protocol';
-import { DAY, formatTime } from '../../time';
-import { rowGoodsLine } from './payloads';
-import { ORDER_KIND, yuan } from './store';
+import { fail, handle, STATUS_OK, type Answer } from '../../protocol';
+import { CST_OFFSET_MS, DAY, formatTime } from '../../time';
+import { ORDER_KIND } from './store';
 
 const date = (ms: number) => formatTime(ms).slice(0, 10);
 
-/** One row per goods line (or one without a line), in the list's order. */
-type JoinedRow = [
-  id: number,
-  order_no: string,
-  user_id: number,
-  total_number: number,
-  amount_fen: number,
-  submit_time: number,
-  commodity_name: string | null,
-  specifications_name: string | null,
-  price_fen: number | null,
-  buy_number: number | null,
-];
-
-const COLUMNS = `o.id, o.order_no, o.user_id, o.total_number, o.amount_fen, o.submit_time,
-  l.commodity_name, l.specifications_name, l.price_fen, l.buy_number
-  FROM orders o LEFT JOIN order_lines l ON l.order_id = o.id`;
+/** Fen as yuan in the service's one amount shape, two-decimal text ("1288.50"), as `yuanText` writes it. */
+const yuanOf = (fen: string) =>
+  `(CASE WHEN (${fen}) < 0 THEN '-' ELSE '' END || printf('%d.%02d', abs(${fen}) / 100, abs(${fen}) % 100))`;
+/** The China Standard Time clock of a time in ms, as "YYYY-MM-DD HH:mm:ss" (`formatTime`). */
+const clock = (ms: string) => `${ms} / 1000 + ${CST_OFFSET_MS / 1000}, 'unixepoch'`;
+const line = (withSpec: boolean) =>
+  `json_object('commodity_name', l.commodity_name,
+     ${withSpec ? "'specifications_name', l.specifications_name," : ''}
+     'count_amount', ${yuanOf('l.price_fen * l.buy_number')}, 'buy_number', l.buy_number)`;
 
 /**
- * The list rows of one read. "今天", "昨天" or the date (China Standard Time): today's and
- * yesterday's dates are worked out once for the request, not per row.
+ * The list's rows as JSON texts, one per order in the list's order, written by SQLite: no column is
+ * handed to JavaScript as a value first. "今天", "昨天" or the date; a goods line without
+ * specifications leaves the key out (the client shows "()" for it), rather than sending it empty.
+ * The goods lines come in their own order without a sort: both ways SQLite can read them (the
+ * index on order and id, or the table) go by id.
  */
-function listOf(rows: JoinedRow[], now: number): { list: OrderRow[]; user_number: number } {
-  const today = date(now);
-  const yesterday = date(now - DAY);
-  const list: OrderRow[] = [];
-  const users = new Set<number>();
-  let lastId = -1;
-  let lines: OrderRowGoodsLine[] = [];
-  for (const r of rows) {
-    if (r[0] !== lastId) {
-      lastId = r[0];
-      users.add(r[2]);
-      const time = formatTime(r[5]);
-      const day = time.slice(0, 10);
-      lines = [];
-      list.push({
-        day: day === today ? '今天' : day === yesterday ? '昨天' : day,
-        order_no: r[1],
-        commodity_count: r[3],
-        commodity_list: lines,
-        submit_time_str: time,
-        amount: yuan(r[4]),
-      });
-    }
-    if (r[6] !== null) {
-      lines.push(
-        rowGoodsLine({
-          order_id: r[0],
-          commodity_name: r[6],
-          specifications_name: r[7],
-          price_fen: r[8] ?? 0,
-          buy_number: r[9] ?? 0,
-        }),
-      );
-    }
-  }
-  return { list, user_number: users.size };
+function listQuery(db: DB, where: string, order: string) {
+  const scope = `FROM orders o WHERE o.business_id = @business_id AND o.kind = ${ORDER_KIND.shop} AND ${where}`;
+  return {
+    rows: db
+      .prepare(
+        `SELECT json_object(
+           'day', CASE date(${clock('o.submit_time')}) WHEN @today THEN '今天' WHEN @yesterday THEN '昨天'
+             ELSE date(${clock('o.submit_time')}) END,
+           'order_no', o.order_no,
+           'commodity_count', o.total_number,
+           'commodity_list', (SELECT json_group_array(CASE WHEN l.specifications_name IS NULL
+               THEN ${line(false)} ELSE ${line(true)} END)
+             FROM order_lines l WHERE l.order_id = o.id),
+           'submit_time_str', datetime(${clock('o.submit_time')}),
+           'amount', ${yuanOf('o.amount_fen')})
+         ${scope} ORDER BY ${order}`,
+      )
+      .pluck(),
+    users: db.prepare(`SELECT count(DISTINCT o.user_id) ${scope}`).pluck(),
+  };
 }
+
+const envelope = (rows: string[], users: number) =>
+  `{"status":${STATUS_OK},"msg":"操作成功","data":{"list":[${rows.join(',')}],"user_number":${users}}}`;
 
 /** A list answer as sent, with its compressed forms made when first asked for. */
 interface CachedList {
@@ -76,11 +57,16 @@ interface CachedList {
   day: string;
   json: Buffer;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** Whether the tighter brotli form is made or being made. */
+  tightened: boolean;
 }
 
 /** Lists kept at most: two per shop that looked lately. */
 const CACHE_ENTRIES = 64;
-// Made once per change of a shop's orders, so worth a slower, tighter compression.
+// A list that changed is compressed fast for its first answer (brotli 5: about a tenth of quality
+// 9's time for a tenth more bytes, on 1,000 orders); one asked for again is worth the tighter form,
+// made off the request's path.
+const FRESH_BROTLI_QUALITY = 5;
 const CACHED_BROTLI_QUALITY = 9;
 
 /** What the handler answers when the bytes sent are the cached ones (the onSend hook below). */
@@ -101,20 +87,8 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
   // New orders newest first; completed ones by when they were completed, the latest first.
   // Both follow an index, and the goods lines of each order come in their own order.
   const queries = {
-    '0': db
-      .prepare(
-        `SELECT ${COLUMNS}
-         WHERE o.business_id = ? AND o.kind = ${ORDER_KIND.shop} AND o.state = 1
-         ORDER BY o.submit_time DESC, o.id DESC, l.id`,
-      )
-      .raw(),
-    '1': db
-      .prepare(
-        `SELECT ${COLUMNS}
-         WHERE o.business_id = ? AND o.kind = ${ORDER_KIND.shop} AND o.state <> 1
-         ORDER BY o.finish_time DESC, o.submit_time DESC, o.id DESC, l.id`,
-      )
-      .raw(),
+    '0': listQuery(db, 'o.state = 1', 'o.submit_time DESC, o.id DESC'),
+    '1': listQuery(db, 'o.state <> 1', 'o.finish_time DESC, o.submit_time DESC, o.id DESC'),
   } as const;
   // Without the triggers that count every change (a rebuilt table loses them) nothing is cached.
   const caching = hasVersionTriggers(db);
@@ -132,12 +106,20 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
     const version = () => (caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1);
     if (!caching || !entry || entry.version !== version() || entry.day !== day) {
       // The version and the rows in one read, so the version is that of the rows listed.
-      const read = db.transaction(() => ({
-        version: version(),
-        rows: queries[type].all(business_id) as JoinedRow[],
-      }))();
-      const json = Buffer.from(JSON.stringify(ok(listOf(read.rows, now))));
-      entry = { version: read.version, day, json, encoded: {} };
+      const read = db.transaction(() => {
+        const query = queries[type];
+        return {
+          version: version(),
+          json: Buffer.from(
+            envelope(
+              query.rows.all({ business_id, today: day, yesterday: date(now - DAY) }) as string[],
+              query.users.get({ business_id }) as number,
+            ),
+          ),
+        };
+      })();
+      const json = read.json;
+      entry = { version: read.version, day, json, encoded: {}, tightened: false };
       if (caching) {
         cache.delete(key);
         cache.set(key, entry);
@@ -155,7 +137,19 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return entry.json;
-    entry.encoded[encoding] ??= compressBody(entry.json, encoding, CACHED_BROTLI_QUALITY);
+    const packed = entry.encoded[encoding];
+    if (!packed) {
+      entry.encoded[encoding] = compressBody(entry.json, encoding, FRESH_BROTLI_QUALITY);
+    } else if (encoding === 'br' && !entry.tightened) {
+      entry.tightened = true;
+      const json = entry.json;
+      const tight = entry;
+      compressBody(json, 'br', CACHED_BROTLI_QUALITY).then(
+        (bytes) => (tight.encoded.br = Promise.resolve(bytes)),
+        // The fast form stays.
+        () => undefined,
+      );
+    }
     reply.header('content-encoding', encoding);
     return entry.encoded[encoding];
   });

@@ -1,5 +1,5 @@
 /** The order answers as the client reads them: yuan as numbers, times as display texts. */
-import type { OrderDetail, OrderGoodsLine, OrderRowGoodsLine } from '../../../contract';
+import type { OrderDetail, OrderGoodsLine } from '../../../contract';
 import type { DB } from '../../db';
 import { formatTime } from '../../time';
 import { linesOf, surplusOf, yuan, type LineRecord, type OrderRecord } from './store';
@@ -11,10 +11,6 @@ export function goodsLine(line: LineRecord): OrderGoodsLine {
     ...(line.specifications_name === null ? {} : { specifications_name: line.specifications_name }),
     count_amount: yuan(line.price_fen * line.buy_number),
   };
-}
-
-export function rowGoodsLine(line: LineRecord): OrderRowGoodsLine {
-  return { ...goodsLine(line), buy_number: line.buy_number };
 }
 
 export function orderDetail(db: DB, order: OrderRecord): OrderDetail {
