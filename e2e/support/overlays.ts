@@ -33,7 +33,7 @@ export const OVERLAY_OPENERS: Partial<Record<string, readonly string[]>> = {
   amount_withdraw: ['[aria-label^="开户行"]'],
   bank_card_information: ['[aria-label^="开户行"]'],
   doings_spread: ['[aria-label="添加活动"]'],
-  doings_spread_edit: ['[aria-haspopup="listbox"]'],
+  doings_spread_edit: ['.pick'],
   my_team: ['[aria-label="推广二维码"]'],
 };
 

@@ -38,13 +38,30 @@ export function focusHeading(screen: HTMLElement, still: () => boolean = () => t
   return stop;
 }
 
-/** Back on a screen: onto the control that opened the one above, else onto its heading. */
-export function focusReturn(screen: HTMLElement, opener: Element | null | undefined): void {
+const RETURN_TRIES = 20;
+const RETURN_TRY_MS = 50;
+
+/**
+ * Back on a screen: onto the control that opened the one above, else onto its heading. The screen
+ * may still be hidden for a moment while the one above slides away (the control then takes no
+ * focus), so it is tried again for a short while before the heading takes the focus instead.
+ */
+export function focusReturn(
+  screen: HTMLElement,
+  opener: Element | null | undefined,
+  tries = RETURN_TRIES,
+): void {
   const doc = screen.ownerDocument;
   if (focusInDialog(doc)) return;
-  if (opener instanceof HTMLElement && screen.contains(opener)) opener.focus({ preventScroll: true });
-  // Gone, or hidden meanwhile (the focus did not move there): the heading instead.
-  if (doc.activeElement !== opener) focusHeading(screen);
+  const there = opener instanceof HTMLElement && screen.contains(opener);
+  if (there) opener.focus({ preventScroll: true });
+  if (doc.activeElement === opener) return;
+  // Something else of the screen has it meanwhile (the merchant was quicker): leave it there.
+  const a = doc.activeElement;
+  if (a && a !== doc.body && screen.contains(a)) return;
+  if (there && tries > 0) setTimeout(() => focusReturn(screen, opener, tries - 1), RETURN_TRY_MS);
+  // Gone: the heading instead.
+  else focusHeading(screen);
 }
 
 /** The control focused now, to give the focus back to later; none when it is the page itself. */
