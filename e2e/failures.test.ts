@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
+import { axeAtWidths } from './support/axe';
 import { startFaultProxy, type Fault, type FaultProxy } from './support/faultProxy';
 import {
   closeBrowser,
@@ -86,6 +87,8 @@ async function failsThenRetries(
     expect(await screen.locator('.load-failure__text').textContent()).not.toBe('');
     expect(await content(screen).count()).toBe(0);
     expect(await waitingClosed(page)).toBe(true);
+    // The failure and its 重试 are held to the same accessibility rules as every screen.
+    expect(await axeAtWidths(page, [320, 390], `${path} failed`)).toEqual([]);
   } finally {
     proxy.clear();
   }
