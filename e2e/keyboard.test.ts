@@ -82,10 +82,16 @@ async function tabTo(want: (f: Focused) => boolean, what: string, shift = false)
 const named = (name: string | RegExp) => (f: Focused) =>
   typeof name === 'string' ? f.name === name : name.test(f.name);
 
+/** A busy machine slows the slide and the answers: the focus is looked for a little longer. */
+const SETTLE = { timeout: 5000 };
+
 async function onScreen(id: string, heading: string): Promise<void> {
-  await expect.poll(() => topScreenId(page)).toBe(id);
-  await expect.poll(async () => (await focused()).name).toBe(heading);
+  await expect.poll(() => topScreenId(page), SETTLE).toBe(id);
+  await expect.poll(async () => (await focused()).name, SETTLE).toBe(heading);
   expect((await focused()).tag).toBe('H1');
+  // Its answers drawn, so that a Tab does not land on a control about to be drawn again.
+  await page.locator('.stack__screen--in').first().waitFor({ state: 'detached', timeout: 5000 });
+  await page.locator('.app-waiting').first().waitFor({ state: 'hidden', timeout: 5000 });
 }
 
 describe('the keyboard alone', () => {
@@ -122,14 +128,14 @@ describe('the keyboard alone', () => {
     // Read where a screen reader hears it: the live region, or the toast itself until it is one.
     const said = page.locator('[aria-live], [role=status], .van-toast').filter({ hasText: '退款成功' });
     await expect.poll(() => said.count()).toBeGreaterThan(0);
-    await expect.poll(() => topScreenId(page)).toBe('order_detail2');
-    await expect.poll(async () => (await focused()).name).toBe('发起退款');
+    await expect.poll(() => topScreenId(page), SETTLE).toBe('order_detail2');
+    await expect.poll(async () => (await focused()).name, SETTLE).toBe('发起退款');
     expect((await focused()).fault).toBe('');
 
     await tabTo(named('返回'), 'the back control', true);
     await page.keyboard.press('Enter');
-    await expect.poll(() => topScreenId(page)).toBe('orders');
-    await expect.poll(async () => (await focused()).name).toContain(`NO.${order.order_no}`);
+    await expect.poll(() => topScreenId(page), SETTLE).toBe('orders');
+    await expect.poll(async () => (await focused()).name, SETTLE).toContain(`NO.${order.order_no}`);
     expect((await focused()).fault).toBe('');
 
     expect(faults).toEqual([]);

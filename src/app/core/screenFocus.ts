@@ -38,7 +38,7 @@ export function focusHeading(screen: HTMLElement, still: () => boolean = () => t
   return stop;
 }
 
-const RETURN_TRIES = 20;
+const RETURN_TRIES = 40;
 const RETURN_TRY_MS = 50;
 
 /**
@@ -53,15 +53,32 @@ export function focusReturn(
 ): void {
   const doc = screen.ownerDocument;
   if (focusInDialog(doc)) return;
-  const there = opener instanceof HTMLElement && screen.contains(opener);
-  if (there) opener.focus({ preventScroll: true });
-  if (doc.activeElement === opener) return;
+  const target = sameControl(screen, opener);
+  if (target) target.focus({ preventScroll: true });
+  if (target && doc.activeElement === target) return;
   // Something else of the screen has it meanwhile (the merchant was quicker): leave it there.
   const a = doc.activeElement;
   if (a && a !== doc.body && screen.contains(a)) return;
-  if (there && tries > 0) setTimeout(() => focusReturn(screen, opener, tries - 1), RETURN_TRY_MS);
+  if (target && tries > 0) setTimeout(() => focusReturn(screen, opener, tries - 1), RETURN_TRY_MS);
   // Gone: the heading instead.
   else focusHeading(screen);
+}
+
+/**
+ * The opener, or, where a long list drew its row again meanwhile (its rows carry `data-key`), the
+ * control of the same kind in the row of the same key.
+ */
+function sameControl(screen: HTMLElement, opener: Element | null | undefined): HTMLElement | null {
+  if (!(opener instanceof HTMLElement)) return null;
+  if (screen.contains(opener)) return opener;
+  const key = opener.closest('[data-key]')?.getAttribute('data-key');
+  if (key === undefined || key === null) return null;
+  const row = [...screen.querySelectorAll('[data-key]')].find((r) => r.getAttribute('data-key') === key);
+  const role = opener.getAttribute('role');
+  const same = (e: Element) => e.tagName === opener.tagName && e.getAttribute('role') === role;
+  if (!row) return null;
+  const found = same(row) ? row : [...row.querySelectorAll(opener.tagName)].find(same);
+  return found instanceof HTMLElement ? found : null;
 }
 
 /** The control focused now, to give the focus back to later; none when it is the page itself. */
