@@ -308,6 +308,21 @@ describe('the shop information screen', () => {
     ]);
   });
 
+  it('should take no typing before the record has arrived, which would overwrite it', async () => {
+    app = await mountLoggedIn((p) => p.service.on(v1.getStoreInformation, { delay: 200, reply: ok(RECORD) }));
+    open('my');
+    await app.settle();
+    open('shop_information');
+    await app.settle();
+    const input = () => field('店铺名称')!.querySelector('input')!;
+    // A disabled fieldset disables every field in it.
+    const refused = () => input().closest('fieldset')?.disabled ?? false;
+    expect(refused()).toBe(true);
+    await new Promise((r) => setTimeout(r, 250));
+    await app.settle();
+    expect([refused(), input().value]).toEqual([false, '测试店']);
+  });
+
   it('should show the record refusal in place of the form, and the fields again after 重试', async () => {
     await openShop((p) =>
       p.service.on(v1.getStoreInformation, ok(RECORD), { status: 1, msg: '读取失败' }, ok(RECORD)),

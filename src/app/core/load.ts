@@ -41,6 +41,8 @@ export interface Load {
   readonly failure: Readonly<Ref<string>>;
   /** The state is error: the screen shows the failure and 重试 instead of what it showed. */
   readonly failed: Readonly<Ref<boolean>>;
+  /** A first round is under way: nothing it fills has arrived yet. */
+  readonly firstPending: Readonly<Ref<boolean>>;
   /** Run the load now; a round still pending is superseded. */
   run(): Promise<void>;
   /** v-model of Vant's PullRefresh. */
@@ -85,6 +87,7 @@ export function useLoad<I extends ScreenId>(
   const state = ref<LoadState>('idle');
   const failure = ref('');
   const pulling = ref(false);
+  const answered = ref(false);
   const latest = useLatest();
   let endRoundWait: (() => void) | null = null;
 
@@ -113,11 +116,13 @@ export function useLoad<I extends ScreenId>(
       endWait?.();
       failure.value = LOAD_FAULT_TEXT;
       state.value = 'error';
+      answered.value = true;
       throw e;
     }
     endWait?.();
     failure.value = first;
     state.value = first ? 'error' : 'done';
+    answered.value = true;
   }
 
   if (opts.onReturn) {
@@ -133,6 +138,7 @@ export function useLoad<I extends ScreenId>(
     state: readonly(state),
     failure: readonly(failure),
     failed: computed(() => state.value === 'error'),
+    firstPending: computed(() => state.value === 'loading' && !answered.value),
     run,
     pulling,
     pull() {
