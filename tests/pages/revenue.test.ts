@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { v1 } from '../../src/contract';
-import { bookedMoney, hasVolume, revenueText } from '../../src/app/pages/statistics/revenue';
+import { bookedMoney, hasVolume, revenueText } from '../../src/app/pages/revenue/revenue';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { FakePlatform, Reply } from '../support/fakePlatform';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { places, v1 } from '../../src/contract';
 import { findEntry, handleOf, notify, open } from '../../src/app/core/stack';
-import { photoIdsOf, storeFormFailure, tagArr, type StoreForm } from '../../src/app/pages/my/storeForm';
+import { photoIdsOf, storeFormFailure, tagArr, type StoreForm } from '../../src/app/pages/centre/storeForm';
 import { mountLoggedIn, type TestApp } from '../support/app';
 import type { FakePlatform, Reply } from '../support/fakePlatform';
 
@@ -12,7 +12,7 @@ const map = vi.hoisted(() => ({
   tileUrl: '',
   places: [] as unknown[],
 }));
-vi.mock('../../src/app/pages/my/shopMap', () => ({
+vi.mock('../../src/app/pages/centre/shopMap', () => ({
   createShopMap: (
     _el: HTMLElement,
     opts: { tileUrl: string; onTap: (at: { lat: number; lng: number }) => void },

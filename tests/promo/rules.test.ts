@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { activityRequest, audienceText, formOf, type ActivityInput } from '../../src/app/pages/my/activities';
-import { giftCheck, limitNotice, mealText } from '../../src/app/pages/my/materiel';
-import { photosField, wayOf, webAddress } from '../../src/app/pages/my/tutorials';
+import {
+  activityRequest,
+  audienceText,
+  formOf,
+  type ActivityInput,
+} from '../../src/app/pages/promotion/activities';
+import { giftCheck, limitNotice, mealText } from '../../src/app/pages/promotion/materiel';
+import { photosField, wayOf, webAddress } from '../../src/app/pages/help/tutorials';
 import { rosePreview } from '../../src/app/core/decimal';
-import { readRate } from '../../src/app/pages/my_rose/roses';
+import { readRate } from '../../src/app/pages/promotion/roses';
 
 describe('rose exchange preview', () => {
   // What is credited: whole roses only, a fraction of a fen not paid out.

@@ -11,7 +11,7 @@ import {
   type RefundBaseData,
   type RefundRecord,
 } from '../../src/contract';
-import { refundPreview } from '../../src/app/pages/order/refund';
+import { refundPreview } from '../../src/app/pages/orders/refund';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { insertOrder, ORDER_KIND, type NewOrder } from '../../src/service/routes/orders/store';
 import { DAY, dayStart, formatTime } from '../../src/service/time';

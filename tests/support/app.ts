@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { vi } from 'vitest';
-import StackHost from '../../src/app/components/StackHost.vue';
+import StackHost from '../../src/app/shell/StackHost.vue';
 import { installPlatform } from '../../src/app/core/platform';
 import { setConfig } from '../../src/app/core/config';
 import { resetBackKey } from '../../src/app/core/backKey';

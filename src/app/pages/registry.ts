@@ -1,11 +1,11 @@
 import type { Component } from 'vue';
 import { NOT_BUILT, SCREENS, type ScreenId } from '../core/screens';
-import Login from './login.vue';
+import Login from './account/login.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
 // Every page but the launch screen's is its own chunk, loaded when the screen first opens.
-const modules = import.meta.glob<{ default: Component }>(['./*.vue', './*/*.vue', '!./login.vue']);
+const modules = import.meta.glob<{ default: Component }>(['./*.vue', './*/*.vue', '!./account/login.vue']);
 
 /** Where the page of a screen id lives: `pages/<area>/<screen id>.vue`, root screens in pages/. */
 export function pageFile(id: ScreenId): string {
