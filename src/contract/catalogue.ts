@@ -62,6 +62,7 @@ import type {
   Tutorial,
   TutorialArticle,
   UnreadData,
+  UpdateCheckData,
   UseRecord,
   WithdrawOrder,
   WithdrawTermsData,
@@ -495,3 +496,6 @@ export const download = {
   /** The full installation package of the merchant app (GET). */
   fullPackage: '/download?type=business',
 } as const;
+
+/** The version check: an envelope without session fields. */
+export const updateCheck = ep<UpdateCheckData>()(download.check, false, []);

@@ -3,22 +3,13 @@
  * merchant asks for it; a newer version is offered and, when accepted, installed as a resource
  * package (then the app restarts) or downloaded as a full package (then the app quits).
  */
-import { download, ep, type Num } from '../../contract';
+import { download, updateCheck } from '../../contract';
 import type { UpdateError } from '../platform/updater';
 import { appConfig } from './config';
 import { platform } from './platform';
 import { readStatus, request, urlOf } from './request';
 import type { ScreenHandle } from './stack';
 import { alert, beginWaiting, confirm, toast, whileWaiting } from './ui';
-
-/** The answer of the version check. */
-export interface UpdateCheckData {
-  version?: Num;
-  /** 0 = resource package, any other value = full installation package. */
-  update_type?: Num;
-}
-
-const versionCheck = ep<UpdateCheckData>()(download.check, false, []);
 
 export const UPDATE_TEXTS = {
   checking: '检测中..',
@@ -55,7 +46,7 @@ export interface CheckOptions {
 export async function checkUpdate({ manual, screen }: CheckOptions): Promise<void> {
   const local = platform().shell.version;
   const r = await request(
-    versionCheck,
+    updateCheck,
     {},
     {
       loading: manual,

@@ -1,31 +1,31 @@
 /**
- * Payloads of the account: figures, balance records, payments and withdrawals. Those of the
- * balance, withdrawals and bank card are as the service must send them (`?`: may be left out).
+ * Payloads of the account: figures, balance records, payments and withdrawals, as the service must
+ * send them; the client reads them as `Received<…>`.
  */
 import type { Num } from '../define';
 
 /** The shop's account figures. */
 export interface AccountData {
-  balance?: Num;
+  balance: Num;
   /** Promotion points held. */
-  consumption_integral?: Num;
-  rose_number?: Num;
-  level_name?: string;
+  consumption_integral: Num;
+  rose_number: Num;
+  level_name: string;
   /** Expiry date of the current level. */
-  level_term_date?: string;
+  level_term_date: string;
   /** Level points held. */
-  level_integral?: Num;
+  level_integral: Num;
   /** Total level points received. */
-  level_integral_count_income?: Num;
+  level_integral_count_income: Num;
   /** Total level points given to users. */
-  level_integral_count_send?: Num;
+  level_integral_count_send: Num;
   /** Total level points spent by customers at the shop. */
-  level_integral_count_xfzc?: Num;
-  store_name?: string;
+  level_integral_count_xfzc: Num;
+  store_name: string;
   /** Path of the shop's display picture, shown behind `img_path`. */
-  cover_photo?: string;
+  cover_photo: string;
   /** Base prefix of picture paths. */
-  img_path?: string;
+  img_path: string;
 }
 
 export interface BalanceRecord {
@@ -34,8 +34,8 @@ export interface BalanceRecord {
   state_str: string;
   join_time_str: string;
   after_balance: Num;
-  /** Sent with the record of a withdrawal order; may be "" otherwise. */
-  withdraw_id?: Num;
+  /** The withdrawal order of the record; "" for any other record. */
+  withdraw_id: Num;
   /** 0 marks the record of a withdrawal order, which opens its detail. */
   is_withdraw: Num;
 }
@@ -48,8 +48,8 @@ export interface BalanceDetailData {
 
 export interface WithdrawOrder {
   order_no: string;
-  /** The payment provider's order number; empty or absent until paid out. */
-  out_trade_no?: string;
+  /** The payment provider's order number; "" until paid out. */
+  out_trade_no: string;
   /** Bank name (the field is spelled so). */
   back_name: string;
   /** Masked by the service except where whole is needed; the detail masks what is not. */
@@ -60,8 +60,9 @@ export interface WithdrawOrder {
   real_payment_rmb_amount: Num;
   state_str: string;
   apply_date_str: string;
-  loan_date_str?: string;
-  remark?: string;
+  /** "" until paid out. */
+  loan_date_str: string;
+  remark: string;
 }
 
 /** Payment order data: not read by the client, handed unchanged to the WeChat Pay channel. */

@@ -79,11 +79,11 @@ export interface RefundBaseData {
   max_refund_number: Num;
   /**
    * What the refund of pieces comes to (`refundValueFen`): the order's amount in yuan, its
-   * pieces and those refunded before. Without them the client shows pieces × unit price.
+   * pieces and those refunded before. Should one be missing, the client shows pieces × unit price.
    */
-  order_amount?: Num;
-  total_number?: Num;
-  refunded_number?: Num;
+  order_amount: Num;
+  total_number: Num;
+  refunded_number: Num;
 }
 
 export interface RefundReason {

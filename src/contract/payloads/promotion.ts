@@ -3,11 +3,11 @@ import type { Num } from '../define';
 
 /** An activity as the activity list reads it. */
 export interface Activity {
-  title?: string;
+  title: string;
   /** 0 = carousel picture, anything else = system message. */
-  ad_type?: Num;
+  ad_type: Num;
   /** Audience: 0 all merchants and users, 1 all merchants, 2 all users, 3 my members, 4 my merchants. */
-  receive_type?: Num;
+  receive_type: Num;
 }
 
 /** An advert of the order centre's banner. */
@@ -20,81 +20,81 @@ export interface Advert {
 
 /** Promotion material on offer. */
 export interface Materiel {
-  id?: Num;
-  name?: string;
+  id: Num;
+  name: string;
   /** Address of the card's background picture. */
-  background_photo?: string;
+  background_photo: string;
   /** Address of the logo picture. */
-  logo_photo_id?: string;
+  logo_photo_id: string;
 }
 
 /** A package of a material; its `id` is sent as `materiel_meal_id`. */
 export interface MaterielMeal {
-  id?: Num;
+  id: Num;
   /** Price in yuan. */
-  price?: Num;
+  price: Num;
   /** Pieces in the package. */
-  number?: Num;
+  number: Num;
 }
 
 export interface MaterielMealData {
-  list?: MaterielMeal[];
+  list: MaterielMeal[];
   /** 0 = the material is limited. */
-  limit_times?: Num;
+  limit_times: Num;
   /** Purchases allowed. */
-  buy_number?: Num;
+  buy_number: Num;
   /** 0 = the allowance is used up. */
-  buy_number_finish?: Num;
+  buy_number_finish: Num;
   /** Purchases made. */
-  buy_success_number?: Num;
+  buy_success_number: Num;
   /** 1 = the platform's Lumo卡 material. */
-  is_lmk?: Num;
+  is_lmk: Num;
 }
 
 /** Material the shop owns. */
 export interface OwnedMateriel {
-  id?: Num;
-  materiel_id?: Num;
-  materiel_name?: string;
+  id: Num;
+  materiel_id: Num;
+  materiel_name: string;
   /** Address of the card's background picture. */
-  background_photo?: string;
+  background_photo: string;
   /** Address of the logo picture. */
-  logo_photo_id?: string;
+  logo_photo_id: string;
   /** Pieces left. */
-  surplus_number?: Num;
+  surplus_number: Num;
 }
 
 /** A user who joined as a member through the shop. */
 export interface TeamMember {
   /** Picture address. */
-  header?: string;
-  nick_name?: string;
+  header: string;
+  nick_name: string;
   /** Number of stars. */
-  member_star?: Num;
-  level_name?: string;
-  card_name?: string;
-  mobile?: string;
-  register_time_str?: string;
+  member_star: Num;
+  level_name: string;
+  card_name: string;
+  mobile: string;
+  register_time_str: string;
 }
 
 /** A merchant who joined through the shop. */
 export interface TeamMerchant {
   /** Picture address. */
-  header?: string;
-  store_name?: string;
-  level_name?: string;
-  contact_mobile?: string;
-  join_time?: string;
+  header: string;
+  store_name: string;
+  level_name: string;
+  contact_mobile: string;
+  join_time: string;
 }
 
 export interface RoseRecord {
-  name?: string;
-  transactions_date?: string;
+  name: string;
+  transactions_date: string;
   /** Number of roses, without sign. */
-  integral_number?: Num;
+  integral_number: Num;
 }
 
 export interface RoseRateData {
   /** Roses that make 1 yuan; 0 = no exchange possible (the field is spelled so). */
-  rose_rmb_proprotion?: Num;
+  rose_rmb_proprotion: Num;
 }

@@ -24,3 +24,10 @@ export interface BusinessType {
   id: Num;
   name: string;
 }
+
+/** The latest published version; with nothing published, version "" (no client takes it for a newer one). */
+export interface UpdateCheckData {
+  version: Num;
+  /** 0 = resource package, any other value = full installation package. */
+  update_type: Num;
+}

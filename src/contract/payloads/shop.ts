@@ -63,7 +63,7 @@ export interface ShopTag {
 
 /** The shop's chosen second-level tag. */
 export interface ChosenShopTag {
-  /** Missing or empty: no tag chosen. */
-  two_tag_id?: Num;
+  /** The client reads a missing or empty one as no tag chosen. */
+  two_tag_id: Num;
   name: string;
 }

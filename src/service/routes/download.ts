@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { download, ep, type Num } from '../../contract';
+import { download, updateCheck } from '../../contract';
 import type { DB } from '../db';
 import { handle, ok, useFormBodies } from '../protocol';
 import { html, sendPage } from '../sandbox/html';
@@ -34,8 +34,6 @@ export interface Release {
   sha256: string;
   published_at: number;
 }
-
-const versionCheck = ep<{ version?: Num; update_type?: Num }>()(download.check, false, []);
 
 function compareVersions(a: string, b: string): number {
   const x = a.split('.').map(Number);
@@ -140,7 +138,7 @@ export const downloadRoutes: FastifyPluginAsync = async (app) => {
   useFormBodies(app);
   const resourceOf = db.prepare('SELECT * FROM releases WHERE version = ? AND update_type = ?');
 
-  handle(app, versionCheck, () => {
+  handle(app, updateCheck, () => {
     const r = latestRelease(db);
     return ok({ version: r?.version ?? '', update_type: r?.update_type ?? RESOURCE_PACKAGE });
   });
