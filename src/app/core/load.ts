@@ -25,8 +25,6 @@ export interface LoadOptions {
   onOpen?: boolean;
   /** Run again when the screen is returned to (`keydownClose`); a function runs first, then the load. */
   onReturn?: boolean | (() => void);
-  /** For a pull-down: how long the indicator shows before the load starts (default 0). */
-  pullDelayMs?: number;
   /**
    * One waiting indicator for the round's requests, closed by the first answer (and by a newer
    * round or the screen closing), in place of one per request.
@@ -142,12 +140,8 @@ export function useLoad<I extends ScreenId>(
     run,
     pulling,
     pull() {
-      const go = () => {
-        pulling.value = false;
-        void run();
-      };
-      if (opts.pullDelayMs) setTimeout(go, opts.pullDelayMs);
-      else go();
+      pulling.value = false;
+      void run();
     },
   };
 }

@@ -154,5 +154,3 @@ export function goodsStore(db: DB) {
     },
   };
 }
-
-export type GoodsStore = ReturnType<typeof goodsStore>;

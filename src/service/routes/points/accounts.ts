@@ -102,23 +102,6 @@ export function recordGift(
   );
 }
 
-/** Adds promotion points with an income record. */
-export function earnConsumptionPoints(
-  db: DB,
-  businessId: number,
-  points: number,
-  name: string,
-  at: number,
-): void {
-  ensureAccount(db, businessId);
-  db.prepare(
-    'UPDATE points_accounts SET consumption_integral = consumption_integral + ? WHERE business_id = ?',
-  ).run(points, businessId);
-  db.prepare(
-    'INSERT INTO consumption_points_records (business_id, kind, name, points, created_at) VALUES (?, 0, ?, ?, ?)',
-  ).run(businessId, name, points, at);
-}
-
 /** Spends promotion points; the condition in the UPDATE keeps concurrent spends from overdrawing. */
 export function spendConsumptionPoints(
   db: DB,
