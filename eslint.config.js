@@ -43,7 +43,7 @@ export default tseslint.config(
   },
   {
     // Pages and core reach the browser only through the platform layer.
-    files: ['src/app/pages/**', 'src/app/core/**'],
+    files: ['src/app/pages/**', 'src/app/core/**', 'docs/templates/app/pages/**'],
     rules: {
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'history'],
       'no-restricted-imports': [
