@@ -11,11 +11,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { download, ep, type Num } from '../../contract';
-import type { DB } from '../db';
-import { handle, ok, useFormBodies } from '../protocol';
-import { html, sendPage } from '../sandbox/html';
+import type { DB } from '../kernel/db';
+import { handle, ok, useFormBodies } from '../kernel/protocol';
+import { html, sendPage } from '../kernel/html';
 import type { SandboxTool } from '../sandbox/tool';
-import { formatTime } from '../time';
+import { formatTime } from '../kernel/time';
 
 export const RESOURCE_PACKAGE = 0;
 export const FULL_PACKAGE = 1;

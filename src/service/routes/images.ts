@@ -24,10 +24,10 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import { images } from '../../contract';
-import type { DB } from '../db';
-import { sweepUnclaimed } from '../pictureUses';
-import { MSG_BUSY } from '../protocol';
-import { sessionBusiness } from '../sessions';
+import type { DB } from '../kernel/db';
+import { sweepUnclaimed } from '../shared/pictureUses';
+import { MSG_BUSY } from '../kernel/protocol';
+import { sessionBusiness } from '../kernel/sessions';
 
 /** Where a stored picture is shown; its id follows "imageid=". */
 export const SHOW_PATH = '/images/show';

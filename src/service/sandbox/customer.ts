@@ -4,14 +4,14 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
-import type { DB } from '../db';
+import type { DB } from '../kernel/db';
 import { enabledMallGoods } from '../routes/points/mall';
 import { customerId, insertMallOrder, insertOrder, ORDER_KIND, parseYuan } from '../routes/orders/store';
-import { DEMO_MERCHANTS } from '../seed';
-import { deliveryOf, notifyShop, orderEventOf, type Delivery } from '../shopEvents';
-import type { ServiceContext } from '../context';
-import { formatTime } from '../time';
-import { html, Markup, sendPage } from './html';
+import { DEMO_MERCHANTS } from '../seeds';
+import { deliveryOf, notifyShop, orderEventOf, type Delivery } from '../shared/shopEvents';
+import type { ServiceContext } from '../kernel/context';
+import { formatTime } from '../kernel/time';
+import { html, Markup, sendPage } from '../kernel/html';
 import { bodyText, type SandboxTool } from './tool';
 
 /** The kinds a customer's QR code names, as its `type` member carries them. */

@@ -1,10 +1,10 @@
 /** The reviewers' desk: set any merchant's certification state, and review the submitted pictures. */
 import type { FastifyInstance } from 'fastify';
-import { isLegalizeState, LEGALIZE_STATES } from '../merchants';
+import { isLegalizeState, LEGALIZE_STATES } from '../shared/merchants';
 import { readPicture, uploadFolder } from '../routes/images';
 import { LEGALIZE_SLOTS, reviewSubmission, type LegalizeSlot } from '../routes/centre/legalize';
-import { html, sendPage } from './html';
-import { notifyShop } from '../shopEvents';
+import { html, sendPage } from '../kernel/html';
+import { notifyShop } from '../shared/shopEvents';
 import { bodyText, type SandboxTool } from './tool';
 
 const SLOT_TITLES: Record<LegalizeSlot, string> = {

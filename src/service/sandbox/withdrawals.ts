@@ -1,10 +1,10 @@
 /** The platform's payout desk: pay out or reject the withdrawals under review. */
-import { yuanText } from '../ledger';
+import { yuanText } from '../shared/ledger';
 import { decideWithdrawal } from '../routes/funds/withdraw';
 import { maskCardNumber } from '../../contract';
-import { notifyShop } from '../shopEvents';
-import { formatTime } from '../time';
-import { html, sendPage } from './html';
+import { notifyShop } from '../shared/shopEvents';
+import { formatTime } from '../kernel/time';
+import { html, sendPage } from '../kernel/html';
 import { bodyText, type SandboxTool } from './tool';
 
 interface PendingRow {

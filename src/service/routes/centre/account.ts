@@ -1,10 +1,10 @@
 /** The merchant centre: account figures, operating status, the maintainer. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { fail, handle, ok, refuse } from '../../protocol';
+import { fail, handle, ok, refuse } from '../../kernel/protocol';
 import { SHOW_PATH } from '../images';
 import { yuan } from '../orders/store';
-import { pointsAccount } from '../points/accounts';
+import { pointsAccount } from '../../shared/points';
 import { roseBalance } from '../promotion/roses';
 import { OPERATE, profileOf } from './profile';
 

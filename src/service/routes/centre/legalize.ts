@@ -6,9 +6,9 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import type { DB } from '../../db';
-import { done, handle, refuse } from '../../protocol';
-import { usedOutsideCertification } from '../../pictureUses';
+import type { DB } from '../../kernel/db';
+import { done, handle, refuse } from '../../kernel/protocol';
+import { usedOutsideCertification } from '../../shared/pictureUses';
 import { isPictureId, isPrivatePicture, pictureExists } from '../images';
 
 export const LEGALIZE_SLOTS = [

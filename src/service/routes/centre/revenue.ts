@@ -1,7 +1,7 @@
 /** The revenue tab and the sales analysis. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { handle, ok } from '../../protocol';
+import { handle, ok } from '../../kernel/protocol';
 import { yuan } from '../orders/store';
 import { revenueFigures } from './figures';
 

@@ -8,12 +8,12 @@ import {
   v1,
   type StoreInformation,
 } from '../../../contract';
-import type { DB } from '../../db';
-import { boundedList, BOUNDS } from '../../bounds';
-import { done, handle, ok, refuse } from '../../protocol';
+import type { DB } from '../../kernel/db';
+import { boundedList, BOUNDS } from '../../kernel/bounds';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { pictureExists, pictureSrc } from '../images';
 import { parseYuan, yuan } from '../orders/store';
-import { pointsAccount } from '../points/accounts';
+import { pointsAccount } from '../../shared/points';
 import { shopQrCodes } from '../promotion/pictures';
 import { profileOf } from './profile';
 

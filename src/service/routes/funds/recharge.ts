@@ -1,9 +1,9 @@
 /** Recharge by WeChat Pay: the order is made here; only the payment notification credits the balance. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { ledgerOf } from '../../ledger';
-import { createPayOrder, registerPayKind } from '../../payments';
-import { handle, ok, refuse } from '../../protocol';
+import { ledgerOf } from '../../shared/ledger';
+import { createPayOrder, registerPayKind } from '../../shared/payments';
+import { handle, ok, refuse } from '../../kernel/protocol';
 import { parseYuan } from '../orders/store';
 
 export const RECHARGE_KIND = 'recharge';

@@ -4,10 +4,10 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1, withdrawFeeFen } from '../../../contract';
-import { checkFundPassword } from '../../fundPassword';
-import { ledgerOf } from '../../ledger';
-import { done, handle, refuse } from '../../protocol';
-import type { ServiceContext } from '../../context';
+import { checkFundPassword } from '../../shared/fundPassword';
+import { ledgerOf } from '../../shared/ledger';
+import { done, handle, refuse } from '../../kernel/protocol';
+import type { ServiceContext } from '../../kernel/context';
 import { newOrderNo, parseYuan } from '../orders/store';
 import { bankById, checkCard, withdrawTerms } from './banks';
 import { checkWithdrawWindow } from './window';

@@ -10,9 +10,9 @@ import {
   type CheckedSpecification,
   type SpecificationInput,
 } from '../../../contract';
-import type { DB } from '../../db';
-import { BOUNDS, refuseWhenFull } from '../../bounds';
-import { done, handle, ok, refuse } from '../../protocol';
+import type { DB } from '../../kernel/db';
+import { BOUNDS, refuseWhenFull } from '../../kernel/bounds';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { pictureExists } from '../images';
 import {
   flagOf,

@@ -4,8 +4,8 @@
  * shop's id gets the same refusal as an id that does not exist, so nothing of it is given away.
  */
 import { checkInventory, checkPrice, UNLIMITED_INVENTORY, yuanText, type Checked } from '../../../contract';
-import type { DB } from '../../db';
-import { refuse } from '../../protocol';
+import type { DB } from '../../kernel/db';
+import { refuse } from '../../kernel/protocol';
 import { pictureSrc } from '../images';
 import { parseId } from '../orders/store';
 

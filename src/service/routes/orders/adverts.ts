@@ -4,8 +4,8 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { handle, ok } from '../../protocol';
-import { escapeHtml } from '../../sandbox/html';
+import { handle, ok } from '../../kernel/protocol';
+import { escapeHtml } from '../../kernel/html';
 import { isPictureId, pictureSrc } from '../images';
 
 const BANNER_LIMIT = 10;

@@ -1,8 +1,8 @@
 /** A points-mall order found by the number and customer its QR code carries. */
 import type { FastifyPluginAsync } from 'fastify';
 import { mall } from '../../../contract';
-import { fail, handle, ok } from '../../protocol';
-import { formatTime } from '../../time';
+import { fail, handle, ok } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 import { MSG_NO_ORDER, MSG_NOT_OURS, parseId } from './store';
 
 interface MallOrderRow {

@@ -5,7 +5,7 @@
  * goes through the same operations so its data obeys the same rules.
  */
 import { refundValueFen } from '../../../contract';
-import type { DB } from '../../db';
+import type { DB } from '../../kernel/db';
 import { newOrderNo, ORDER_KIND, type OrderRecord } from './store';
 
 export interface RefundShares {

@@ -1,8 +1,8 @@
 /** Refunds of shop orders: what can still be refunded, the reasons, the refund itself and its records. */
 import type { FastifyPluginAsync } from 'fastify';
 import { app2, v2 } from '../../../contract';
-import { done, handle, ok, refuse } from '../../protocol';
-import { formatTime } from '../../time';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 import { pieces, REFUND_WORDS } from './count';
 import { orderOps, unitPriceFen } from './ops';
 import {

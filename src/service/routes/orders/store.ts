@@ -4,9 +4,9 @@
  */
 import { randomInt } from 'node:crypto';
 import { yuanText } from '../../../contract';
-import type { DB } from '../../db';
-import { refuse } from '../../protocol';
-import { formatTime } from '../../time';
+import type { DB } from '../../kernel/db';
+import { refuse } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 
 export const ORDER_KIND = { benefit: 1, shop: 2 } as const;
 export type OrderKind = (typeof ORDER_KIND)[keyof typeof ORDER_KIND];

@@ -1,8 +1,8 @@
 /** Using orders: a shop order piece by piece, a benefit order once, and the use records. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1, v2 } from '../../../contract';
-import { done, handle, ok, refuse } from '../../protocol';
-import { formatTime } from '../../time';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 import { pieces, USE_WORDS } from './count';
 import { orderOps } from './ops';
 import {

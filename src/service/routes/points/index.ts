@@ -1,9 +1,9 @@
 /** Points programmes: levels, level and promotion points with their records, help texts, the points mall. */
 import type { FastifyPluginAsync } from 'fastify';
 import { app1, v1 } from '../../../contract';
-import { handle, ok, refuse } from '../../protocol';
+import { handle, ok, refuse } from '../../kernel/protocol';
 import { yuan } from '../orders/store';
-import { consumptionPointsRecords, levelPointsRecords } from './accounts';
+import { consumptionPointsRecords, levelPointsRecords } from '../../shared/points';
 import { giftRoutes } from './gifts';
 import { levelRoutes } from './levels';
 import { mallRoutes } from './mall';

@@ -4,8 +4,8 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1, type Activity } from '../../../contract';
-import type { DB } from '../../db';
-import { done, handle, ok, refuse } from '../../protocol';
+import type { DB } from '../../kernel/db';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { pictureExists } from '../images';
 
 export const REVIEW = { waiting: 0, promoted: 1, takenDown: 2 } as const;

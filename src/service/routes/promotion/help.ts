@@ -4,10 +4,10 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { v1, type Tutorial } from '../../../contract';
-import type { ServiceContext } from '../../context';
-import { done, handle, ok, refuse } from '../../protocol';
-import { publicOrigin } from '../../publicAddress';
-import { escapeHtml } from '../../sandbox/html';
+import type { ServiceContext } from '../../kernel/context';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { publicOrigin } from '../../kernel/publicAddress';
+import { escapeHtml } from '../../kernel/html';
 import { pictureExists } from '../images';
 import { parseId } from '../orders/store';
 import { demoVideo } from './video';

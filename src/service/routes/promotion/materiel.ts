@@ -5,8 +5,8 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import type { DB } from '../../db';
-import { handle, ok, refuse } from '../../protocol';
+import type { DB } from '../../kernel/db';
+import { handle, ok, refuse } from '../../kernel/protocol';
 import { parseId, yuan } from '../orders/store';
 
 export interface MaterielRecord {

@@ -1,9 +1,9 @@
 /** The demo material's pictures and the shops' two QR codes, drawn by the service itself. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { ServiceContext } from '../../context';
-import { publicOrigin } from '../../publicAddress';
-import { escapeHtml } from '../../sandbox/html';
+import type { ServiceContext } from '../../kernel/context';
+import { publicOrigin } from '../../kernel/publicAddress';
+import { escapeHtml } from '../../kernel/html';
 
 const FONT = 'PingFang SC, Noto Sans CJK SC, sans-serif';
 export const PROMO_PICTURES = '/promo/pictures/';

@@ -1,10 +1,10 @@
 /** Roses: the balance, the income and spending records, the platform's rate and the exchange into money. */
 import type { FastifyPluginAsync } from 'fastify';
 import { roseExchangeFen, v1 } from '../../../contract';
-import type { DB } from '../../db';
-import { ledgerOf, yuanText } from '../../ledger';
-import { done, handle, ok, refuse } from '../../protocol';
-import { formatTime } from '../../time';
+import type { DB } from '../../kernel/db';
+import { ledgerOf, yuanText } from '../../shared/ledger';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 
 export const ROSE_INCOME = 0;
 export const ROSE_SPENDING = 1;

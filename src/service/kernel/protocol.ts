@@ -4,7 +4,7 @@
  * session check and turns every failure into an envelope.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { REQUEST_KEY_FIELD, type Endpoint, type FieldsOf, type SentOf } from '../contract';
+import { REQUEST_KEY_FIELD, type Endpoint, type FieldsOf, type SentOf } from '../../contract';
 import type { ServiceContext } from './context';
 import { runOnce, type Effect } from './requestKeys';
 import { sessionBusiness } from './sessions';

@@ -3,8 +3,8 @@
  * the shop's live streams, and queued for the shop's push subscriptions. `notifyShop` never waits
  * for a push service and never throws, so the request that caused the event answers as before.
  */
-import type { ShopEvent, ShopEventKind } from '../contract';
-import type { ServiceContext } from './context';
+import type { ShopEvent, ShopEventKind } from '../../contract';
+import type { ServiceContext } from '../kernel/context';
 import { yuanText } from './ledger';
 import { PushQueue, type PushSettings, type Subscription } from './push';
 

@@ -1,10 +1,10 @@
 import type { DB } from './db';
 import type { LoginThrottleSettings } from './loginThrottle';
-import type { SmsRules } from './sms';
-import type { UploadRules } from './routes/images';
-import type { RegistrationRules } from './routes/register';
-import type { WeChatPayClient } from './wechatpay/client';
-import type { WeChatPayConfig } from './wechatpay/config';
+import type { SmsRules } from '../shared/sms';
+import type { UploadRules } from '../routes/images';
+import type { RegistrationRules } from '../routes/register';
+import type { WeChatPayClient } from '../wechatpay/client';
+import type { WeChatPayConfig } from '../wechatpay/config';
 
 export interface ServiceSettings {
   sandbox: boolean;

@@ -7,7 +7,7 @@
  * remembered too: a retry of a refused request is refused the same way without asking again.
  */
 import { createHash } from 'node:crypto';
-import { FUND_PASSWORD_FIELDS, type Endpoint } from '../contract';
+import { FUND_PASSWORD_FIELDS, type Endpoint } from '../../contract';
 import type { ServiceContext } from './context';
 import { fail, Refusal, type Answer } from './protocol';
 import { DAY, MINUTE } from './time';

@@ -12,11 +12,11 @@
  * that asked for it.
  */
 import { randomInt } from 'node:crypto';
-import type { ServiceContext } from './context';
-import { isKnownClient, waitText } from './loginThrottle';
-import { refuse } from './protocol';
-import { newSalt, sameDigest, sha256 } from './secrets';
-import { DAY, dayStart, MINUTE } from './time';
+import type { ServiceContext } from '../kernel/context';
+import { isKnownClient, waitText } from '../kernel/loginThrottle';
+import { refuse } from '../kernel/protocol';
+import { newSalt, sameDigest, sha256 } from '../kernel/secrets';
+import { DAY, dayStart, MINUTE } from '../kernel/time';
 
 export const CODE_TTL_MS = 5 * MINUTE;
 export const MAX_WRONG_TRIES = 5;
