@@ -27,6 +27,7 @@ import { images } from '../../contract';
 import type { DB } from '../kernel/db';
 import { sweepUnclaimed } from '../shared/pictureUses';
 import { MSG_BUSY } from '../kernel/protocol';
+import type { UploadRules } from '../kernel/settings';
 import { sessionBusiness } from '../kernel/sessions';
 
 /** Where a stored picture is shown; its id follows "imageid=". */
@@ -54,20 +55,6 @@ const MSG_TOO_OFTEN = '上传太频繁,请稍后再试';
 const MSG_STORAGE_FULL = '服务器存储空间不足,暂时无法上传图片,请稍后再试或联系平台';
 const MSG_CLIENT_FULL = '上传的图片过多,请稍后再试';
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
-
-export interface UploadRules {
-  /** Uploads one client address may send within `windowMs`. */
-  perClient: number;
-  windowMs: number;
-  /** Total bytes all stored pictures may take. */
-  quotaBytes: number;
-  /** Bytes the uploads from one client address that no record has taken up yet may take. */
-  perClientQuotaBytes: number;
-  /** An upload no record has named this long after it came is removed. */
-  unclaimedMs: number;
-  /** Free disk space kept for the database: an upload that would cut into it is refused. */
-  reserveBytes: number;
-}
 
 export const DEFAULT_UPLOAD_RULES: UploadRules = {
   perClient: 30,

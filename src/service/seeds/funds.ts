@@ -8,7 +8,7 @@ import { ledgerOf } from '../shared/ledger';
 import { DAY } from '../kernel/time';
 import { RECHARGE_NAME } from '../routes/funds/recharge';
 import { WITHDRAW_NAME } from '../routes/funds/withdraw';
-import { newOrderNo } from '../routes/orders/store';
+import { newOrderNo } from '../kernel/ids';
 
 const DEFAULT_BALANCE_FEN = 128850;
 const CARD = { bank_id: 1, bank_name: '中国工商银行', number: '6222021234567890123', name: '陈晓' };

@@ -26,8 +26,6 @@ export interface Movement {
   at: number;
 }
 
-export { yuanText } from '../../contract';
-
 function checkAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be positive fen: ${fen}`);
 }

@@ -5,8 +5,8 @@
  */
 import type { ShopEvent, ShopEventKind } from '../../contract';
 import type { ServiceContext } from '../kernel/context';
-import { yuanText } from './ledger';
 import { PushQueue, type PushSettings, type Subscription } from './push';
+import { yuanText } from '../kernel/money';
 
 export type ShopEventInput = Omit<ShopEvent, 'id' | 'at' | 'kind'>;
 

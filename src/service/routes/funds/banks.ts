@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { app1, maskCardNumber, v1 } from '../../../contract';
 import type { DB } from '../../kernel/db';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
-import { parseId } from '../orders/store';
+import { parseId } from '../../kernel/ids';
 
 export interface Bank {
   id: number;

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { mall } from '../../../contract';
 import { fail, handle, ok } from '../../kernel/protocol';
 import { formatTime } from '../../kernel/time';
-import { MSG_NO_ORDER, MSG_NOT_OURS, parseId } from './store';
+import { MSG_NO_ORDER, MSG_NOT_OURS } from './store';
+import { parseId } from '../../kernel/ids';
 
 interface MallOrderRow {
   order_no: string;

@@ -6,7 +6,8 @@
  */
 import { refundValueFen } from '../../../contract';
 import type { DB } from '../../kernel/db';
-import { newOrderNo, ORDER_KIND, type OrderRecord } from './store';
+import { ORDER_KIND, type OrderRecord } from './store';
+import { newOrderNo } from '../../kernel/ids';
 
 export interface RefundShares {
   cash_fen: number;

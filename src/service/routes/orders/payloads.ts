@@ -2,7 +2,8 @@
 import type { OrderDetail, OrderGoodsLine } from '../../../contract';
 import type { DB } from '../../kernel/db';
 import { formatTime } from '../../kernel/time';
-import { linesOf, surplusOf, yuan, type LineRecord, type OrderRecord } from './store';
+import { yuanText as yuan } from '../../kernel/money';
+import { linesOf, surplusOf, type LineRecord, type OrderRecord } from './store';
 
 export function goodsLine(line: LineRecord): OrderGoodsLine {
   return {

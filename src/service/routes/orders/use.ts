@@ -11,10 +11,10 @@ import {
   orderById,
   orderByNo,
   ownOrder,
-  parseId,
   surplusOf,
   type OrderRecord,
 } from './store';
+import { parseId } from '../../kernel/ids';
 
 function notUsable(order: OrderRecord): string {
   return order.state === ORDER_STATE.refunded ? '该订单已退款,不可使用' : '该订单已使用完毕';

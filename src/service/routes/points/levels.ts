@@ -12,8 +12,8 @@ import { ledgerOf } from '../../shared/ledger';
 import { createPayOrder, registerPayKind } from '../../shared/payments';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { formatTime } from '../../kernel/time';
-import { parseId } from '../orders/store';
 import { earnLevelPoints } from '../../shared/points';
+import { parseId } from '../../kernel/ids';
 
 export const LEVEL_KIND = 'level';
 

@@ -10,7 +10,7 @@ import { BOUNDS, refuseWhenFull } from '../../kernel/bounds';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { pictureExists, SHOW_PATH } from '../images';
 import { MALL_STATUS_TEXT } from '../orders/mall';
-import { parseId } from '../orders/store';
+import { parseId } from '../../kernel/ids';
 
 export const PICTURE_BASE = `${SHOW_PATH}?imageid=`;
 

@@ -9,9 +9,9 @@ import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { publicOrigin } from '../../kernel/publicAddress';
 import { escapeHtml } from '../../kernel/html';
 import { pictureExists } from '../images';
-import { parseId } from '../orders/store';
 import { demoVideo } from './video';
 import { HELP_PAGES, HELP_PICTURES } from './helpContent';
+import { parseId } from '../../kernel/ids';
 
 export const HELP_PREFIX = '/help/';
 const FEEDBACK_MAX = 1000;

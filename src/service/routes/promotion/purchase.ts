@@ -13,8 +13,8 @@ import { checkFundPassword } from '../../shared/fundPassword';
 import { ledgerOf } from '../../shared/ledger';
 import { createPayOrder, registerPayKind, type PayOrder } from '../../shared/payments';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
-import { newOrderNo, parseId } from '../orders/store';
 import { materielById, MSG_NO_MATERIEL, purchasesMade, type MaterielRecord } from './materiel';
+import { newOrderNo, parseId } from '../../kernel/ids';
 
 export const MATERIEL_KIND = 'materiel';
 const PAY_WAY = { wechat: 0, balance: 1 } as const;

@@ -2,9 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { roseExchangeFen, v1 } from '../../../contract';
 import type { DB } from '../../kernel/db';
-import { ledgerOf, yuanText } from '../../shared/ledger';
+import { ledgerOf } from '../../shared/ledger';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { formatTime } from '../../kernel/time';
+import { yuanText } from '../../kernel/money';
 
 export const ROSE_INCOME = 0;
 export const ROSE_SPENDING = 1;
