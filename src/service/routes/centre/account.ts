@@ -2,11 +2,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
 import { fail, handle, ok, refuse } from '../../kernel/protocol';
-import { SHOW_PATH } from '../images';
 import { pointsAccount } from '../../shared/points';
 import { roseBalance } from '../promotion/roses';
 import { OPERATE, profileOf } from './profile';
 import { yuanText } from '../../kernel/money';
+import { SHOW_PATH } from '../../shared/pictures';
 
 export const MSG_OPEN = '营业中';
 export const MSG_PAUSED = '暂停营业';

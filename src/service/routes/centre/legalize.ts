@@ -9,7 +9,7 @@ import { v1 } from '../../../contract';
 import type { DB } from '../../kernel/db';
 import { done, handle, refuse } from '../../kernel/protocol';
 import { usedOutsideCertification } from '../../shared/pictureUses';
-import { isPictureId, isPrivatePicture, pictureExists } from '../images';
+import { isPictureId, isPrivatePicture, pictureExists } from '../../shared/pictures';
 
 export const LEGALIZE_SLOTS = [
   'id_card_facade_img',

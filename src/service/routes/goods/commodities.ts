@@ -13,7 +13,6 @@ import {
 import type { DB } from '../../kernel/db';
 import { BOUNDS, refuseWhenFull } from '../../kernel/bounds';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
-import { pictureExists } from '../images';
 import {
   flagOf,
   goodsStore,
@@ -28,6 +27,7 @@ import {
   type SpecRow,
 } from './store';
 import { yuanText } from '../../kernel/money';
+import { pictureExists } from '../../shared/pictures';
 
 const STATE_TEXT: Record<number, string> = { 0: '已上架', 1: '已下架' };
 

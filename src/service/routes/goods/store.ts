@@ -6,8 +6,8 @@
 import { checkInventory, checkPrice, UNLIMITED_INVENTORY, type Checked } from '../../../contract';
 import type { DB } from '../../kernel/db';
 import { refuse } from '../../kernel/protocol';
-import { pictureSrc } from '../images';
 import { parseId } from '../../kernel/ids';
+import { pictureSrc } from '../../shared/pictures';
 
 export const MSG_NO_TYPE = '商品分类不存在';
 export const MSG_NO_COMMODITY = '商品不存在';

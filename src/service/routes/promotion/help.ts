@@ -8,10 +8,10 @@ import type { ServiceContext } from '../../kernel/context';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { publicOrigin } from '../../kernel/publicAddress';
 import { escapeHtml } from '../../kernel/html';
-import { pictureExists } from '../images';
 import { demoVideo } from './video';
 import { HELP_PAGES, HELP_PICTURES } from './helpContent';
 import { parseId } from '../../kernel/ids';
+import { pictureExists } from '../../shared/pictures';
 
 export const HELP_PREFIX = '/help/';
 const FEEDBACK_MAX = 1000;
