@@ -14,12 +14,12 @@ import {
 } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { pointsAccount } from '../../src/service/shared/points';
-import { roseBalance } from '../../src/service/routes/promotion/roses';
 import { apportion, bookedAndPending } from '../../src/service/routes/centre/figures';
 import { SEED_CENTRE, SEED_MAINTAINERS } from '../../src/service/seeds/centre';
 import { tilePng } from '../../src/service/seeds/pictures';
 import { SEED_ORDERS } from '../../src/service/seeds/orders';
 import { call, manualClock, sessionOf, start, upload, type Session } from './helpers';
+import { roseBalance } from '../../src/service/shared/roses';
 
 const PASSWORD = 'centre-pass';
 let app: FastifyInstance;

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { DB } from '../kernel/db';
 import { enabledMallGoods } from '../routes/points/mall';
-import { customerId, insertMallOrder, insertOrder, ORDER_KIND } from '../routes/orders/store';
+import { customerId, insertOrder, ORDER_KIND } from '../routes/orders/store';
 import { DEMO_MERCHANTS } from '../seeds';
 import { deliveryOf, notifyShop, orderEventOf, type Delivery } from '../shared/shopEvents';
 import type { ServiceContext } from '../kernel/context';
@@ -14,6 +14,7 @@ import { formatTime } from '../kernel/time';
 import { html, Markup, sendPage } from '../kernel/html';
 import { bodyText, type SandboxTool } from './tool';
 import { parseYuanFen } from '../kernel/money';
+import { insertMallOrder } from '../shared/mallOrders';
 
 /** The kinds a customer's QR code names, as its `type` member carries them. */
 export const CUSTOMER_ORDER_TYPES = {

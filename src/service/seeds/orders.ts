@@ -10,7 +10,6 @@ import { DEMO_ADVERTS, demoAdvertAddress } from '../routes/orders/adverts';
 import { orderOps } from '../routes/orders/ops';
 import {
   customerId,
-  insertMallOrder,
   insertOrder,
   insertOrders,
   ORDER_KIND,
@@ -18,6 +17,7 @@ import {
   type NewOrder,
 } from '../routes/orders/store';
 import { DAY, MINUTE } from '../kernel/time';
+import { insertMallOrder } from '../shared/mallOrders';
 
 const HOUR = 60 * MINUTE;
 

@@ -3,10 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
 import { fail, handle, ok, refuse } from '../../kernel/protocol';
 import { pointsAccount } from '../../shared/points';
-import { roseBalance } from '../promotion/roses';
 import { OPERATE, profileOf } from './profile';
 import { yuanText } from '../../kernel/money';
 import { SHOW_PATH } from '../../shared/pictures';
+import { roseBalance } from '../../shared/roses';
 
 export const MSG_OPEN = '营业中';
 export const MSG_PAUSED = '暂停营业';

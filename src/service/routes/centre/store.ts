@@ -12,10 +12,10 @@ import type { DB } from '../../kernel/db';
 import { boundedList, BOUNDS } from '../../kernel/bounds';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { pointsAccount } from '../../shared/points';
-import { shopQrCodes } from '../promotion/pictures';
 import { profileOf } from './profile';
 import { parseYuanFen, yuanText } from '../../kernel/money';
 import { pictureExists, pictureSrc } from '../../shared/pictures';
+import { shopQrCodes } from '../../shared/shopQr';
 
 const HOURS = /^([01]\d|2[0-3])时 - ([01]\d|2[0-3])时$/;
 const PHONE = /^\+?[0-9][0-9 -]{3,18}[0-9]$/;

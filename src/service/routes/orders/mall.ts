@@ -5,6 +5,7 @@ import { fail, handle, ok } from '../../kernel/protocol';
 import { formatTime } from '../../kernel/time';
 import { MSG_NO_ORDER, MSG_NOT_OURS } from './store';
 import { parseId } from '../../kernel/ids';
+import { MALL_STATUS_TEXT } from '../../shared/mallOrders';
 
 interface MallOrderRow {
   order_no: string;
@@ -18,8 +19,6 @@ interface MallOrderRow {
   nickname: string;
   mobile: string;
 }
-
-export const MALL_STATUS_TEXT = { 0: '已支付', 1: '已完成' } as const;
 
 export const mallOrderRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.service;

@@ -8,9 +8,9 @@ import { mall } from '../../../contract';
 import type { DB } from '../../kernel/db';
 import { BOUNDS, refuseWhenFull } from '../../kernel/bounds';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
-import { MALL_STATUS_TEXT } from '../orders/mall';
 import { parseId } from '../../kernel/ids';
 import { pictureExists, SHOW_PATH } from '../../shared/pictures';
+import { MALL_STATUS_TEXT } from '../../shared/mallOrders';
 
 export const PICTURE_BASE = `${SHOW_PATH}?imageid=`;
 
