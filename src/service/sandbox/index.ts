@@ -10,7 +10,7 @@ import { cashierTool } from './cashier';
 import { withdrawalsTool } from './withdrawals';
 import { customerTool } from './customer';
 import { doingsTool } from './doings';
-import { releaseTool } from '../routes/download';
+import { releaseTool } from './releases';
 import { legalizeTool } from './legalize';
 import { smsTool } from './sms';
 import type { SandboxTool } from './tool';
