@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildService, DEMO_MERCHANTS } from '../src/service';
 import { insertOrders, ORDER_KIND, type NewOrder } from '../src/service/routes/orders/store';
-import { createShopOrders } from '../src/service/seedOrders';
+import { createShopOrders } from '../src/service/seeds/orders';
 
 export const BENCH_ORDERS = 1000;
 

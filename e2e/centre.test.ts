@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildService, DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
-import { tilePng } from '../src/service/seedPictures';
+import { tilePng } from '../src/service/seeds/pictures';
 import {
   closeBrowser,
   DIST,

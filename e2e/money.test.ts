@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { v1, v2, type Endpoint } from '../src/contract';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
-import { setFundPassword } from '../src/service/fundPassword';
-import { ledgerOf } from '../src/service/ledger';
-import { SEED_ORDERS } from '../src/service/seedOrders';
+import { setFundPassword } from '../src/service/shared/fundPassword';
+import { ledgerOf } from '../src/service/shared/ledger';
+import { SEED_ORDERS } from '../src/service/seeds/orders';
 import { startFaultProxy, type FaultProxy } from './support/faultProxy';
 import {
   closeBrowser,

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
-import { setFundPassword } from '../src/service/fundPassword';
-import { ledgerOf } from '../src/service/ledger';
-import { tilePng } from '../src/service/seedPictures';
+import { setFundPassword } from '../src/service/shared/fundPassword';
+import { ledgerOf } from '../src/service/shared/ledger';
+import { tilePng } from '../src/service/seeds/pictures';
 import {
   closeBrowser,
   filmingBrowser,

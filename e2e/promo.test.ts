@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
-import { setFundPassword } from '../src/service/fundPassword';
-import { ledgerOf } from '../src/service/ledger';
+import { setFundPassword } from '../src/service/shared/fundPassword';
+import { ledgerOf } from '../src/service/shared/ledger';
 import {
   closeBrowser,
   passwordLogin,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { DEMO_MERCHANTS } from '../src/service';
-import { ledgerOf, yuanText } from '../src/service/ledger';
+import { ledgerOf } from '../src/service/shared/ledger';
 import { SANDBOX_APP_ID } from '../src/service/wechatpay/config';
 import {
   closeBrowser,
@@ -14,6 +14,7 @@ import {
   topScreenId,
   type Sandbox,
 } from './support/harness';
+import { yuanText } from '../src/service/kernel/money';
 
 const MOBILE = DEMO_MERCHANTS.demo.mobile;
 const PASSWORD = 'Login-Secret-5150';

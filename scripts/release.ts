@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import { isPrecompressedCopy } from './precompress';
 import { sealPackage } from '../src/app/sw/package';
-import { openDatabase } from '../src/service/db';
+import { openDatabase } from '../src/service/kernel/db';
 import {
   FULL_PACKAGE,
   publishRelease,

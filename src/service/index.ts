@@ -12,15 +12,16 @@ import {
   staticClient,
   type ClientConfig,
 } from './client';
-import { useCompressedAnswers } from './compress';
-import type { ServiceContext, SmsSender } from './context';
-import { openDatabase } from './db';
-import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
-import { useFormBodies } from './protocol';
-import { publicBaseOf } from './publicAddress';
+import { useCompressedAnswers } from './kernel/compress';
+import type { ServiceContext, SmsSender } from './kernel/context';
+import type { LoginThrottleSettings, RegistrationRules, SmsRules, UploadRules } from './kernel/settings';
+import { openDatabase } from './kernel/db';
+import { DEFAULT_LOGIN_THROTTLE } from './kernel/loginThrottle';
+import { useFormBodies } from './kernel/protocol';
+import { publicBaseOf } from './kernel/publicAddress';
 import { homeRoutes } from './routes/home';
 import { loginRoutes } from './routes/login';
-import { DEFAULT_REGISTRATION_RULES, registerRoutes, type RegistrationRules } from './routes/register';
+import { DEFAULT_REGISTRATION_RULES, registerRoutes } from './routes/register';
 import { orderRoutes } from './routes/orders';
 import { pointsRoutes } from './routes/points';
 import { promotionRoutes } from './routes/promotion';
@@ -29,17 +30,17 @@ import { centreRoutes } from './routes/centre';
 import { fundsRoutes } from './routes/funds';
 import { payNotifyRoutes } from './routes/payNotify';
 import { wxpayRoutes } from './routes/wxpay';
-import { DEFAULT_UPLOAD_RULES, imageRoutes, type UploadRules } from './routes/images';
+import { DEFAULT_UPLOAD_RULES, imageRoutes } from './routes/images';
 import { downloadRoutes } from './routes/download';
 import { sandboxPlugin } from './sandbox';
 import { outboxSender } from './sandbox/sms';
-import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './seed';
-import { DEFAULT_SMS_RULES, type SmsRules } from './sms';
+import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './seeds';
+import { DEFAULT_SMS_RULES } from './shared/sms';
 import { fetchTransport, weChatPayClient, type Transport } from './wechatpay/client';
 import { sandboxWeChatPay, type StandInKeys, type WeChatPayConfig } from './wechatpay/config';
-import { DEFAULT_PUSH_SETTINGS, vapidKeys, type PushSettings } from './push';
+import { DEFAULT_PUSH_SETTINGS, vapidKeys, type PushSettings } from './shared/push';
 import { DEFAULT_LIVE_SETTINGS, eventRoutes, type LiveStreamSettings } from './routes/events';
-import { startNotifier } from './shopEvents';
+import { startNotifier } from './shared/shopEvents';
 
 export interface ServiceOptions {
   /** SQLite file; ":memory:" (the default) for a throw-away database. */
@@ -106,15 +107,16 @@ export interface ServiceOptions {
   https?: { key: string | Buffer; cert: string | Buffer };
 }
 
-export { DEMO_MERCHANTS, DEFAULT_DEMO_PASSWORD } from './seed';
+export { DEMO_MERCHANTS, DEFAULT_DEMO_PASSWORD } from './seeds';
 export { DEFAULT_CLIENT_CONFIG, type ClientConfig } from './client';
-export type { ServiceContext, SmsSender } from './context';
-export { handle, ok, done, fail, refuse, type Answer, type Call } from './protocol';
-export { DatabaseRefusal } from './db';
-export { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './loginThrottle';
-export { DEFAULT_SMS_RULES, type SmsRules } from './sms';
-export { DEFAULT_UPLOAD_RULES, type UploadRules } from './routes/images';
-export { DEFAULT_REGISTRATION_RULES, type RegistrationRules } from './routes/register';
+export type { ServiceContext, SmsSender } from './kernel/context';
+export { handle, ok, done, fail, refuse, type Answer, type Call } from './kernel/protocol';
+export { DatabaseRefusal } from './kernel/db';
+export { DEFAULT_LOGIN_THROTTLE } from './kernel/loginThrottle';
+export { DEFAULT_SMS_RULES } from './shared/sms';
+export { DEFAULT_UPLOAD_RULES } from './routes/images';
+export { DEFAULT_REGISTRATION_RULES } from './routes/register';
+export type { LoginThrottleSettings, RegistrationRules, SmsRules, UploadRules } from './kernel/settings';
 export { weChatPayFromFiles, type WeChatPayConfig } from './wechatpay/config';
 
 const API_FAMILIES = ['/lmk_business_app/', '/lmk_business/', '/app/'];

@@ -13,13 +13,13 @@ import {
   type StoreInformation,
 } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
-import { pointsAccount } from '../../src/service/routes/points/accounts';
-import { roseBalance } from '../../src/service/routes/promotion/roses';
+import { pointsAccount } from '../../src/service/shared/points';
 import { apportion, bookedAndPending } from '../../src/service/routes/centre/figures';
-import { SEED_CENTRE, SEED_MAINTAINERS } from '../../src/service/seedCentre';
-import { tilePng } from '../../src/service/seedPictures';
-import { SEED_ORDERS } from '../../src/service/seedOrders';
+import { SEED_CENTRE, SEED_MAINTAINERS } from '../../src/service/seeds/centre';
+import { tilePng } from '../../src/service/seeds/pictures';
+import { SEED_ORDERS } from '../../src/service/seeds/orders';
 import { call, manualClock, sessionOf, start, upload, type Session } from './helpers';
+import { roseBalance } from '../../src/service/shared/roses';
 
 const PASSWORD = 'centre-pass';
 let app: FastifyInstance;

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService, DatabaseRefusal } from '../../src/service';
-import { openDatabase } from '../../src/service/db';
+import { openDatabase } from '../../src/service/kernel/db';
 
 let dir: string;
 let file: string;

@@ -12,7 +12,7 @@ import {
   type GoodsType,
 } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
-import { DEMO_CATALOGUE } from '../../src/service/seedGoods';
+import { DEMO_CATALOGUE } from '../../src/service/seeds/goods';
 import { call, manualClock, sessionOf, start, type Answer, type Session } from './helpers';
 
 const PASSWORD = 'goods-pass';

@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mall, v1 } from '../../src/contract';
 import { buildService, DEMO_MERCHANTS } from '../../src/service';
-import { BOUNDS } from '../../src/service/bounds';
-import { checkFundPassword, setFundPassword } from '../../src/service/fundPassword';
-import { Refusal } from '../../src/service/protocol';
+import { BOUNDS } from '../../src/service/kernel/bounds';
+import { checkFundPassword, setFundPassword } from '../../src/service/shared/fundPassword';
+import { Refusal } from '../../src/service/kernel/protocol';
 import { call, sessionOf, start, upload, type Session } from './helpers';
 
 const PASSWORD = 'harden-pass';

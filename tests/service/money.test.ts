@@ -10,12 +10,12 @@ import type { FastifyInstance } from 'fastify';
 import { exchangePreview, giftCostPreview, rosePreview, withdrawPreview } from '../../src/app/core/decimal';
 import { images, mall, v1, v2, yuanText, type Endpoint } from '../../src/contract';
 import { buildService, DEMO_MERCHANTS } from '../../src/service';
-import { setFundPassword } from '../../src/service/fundPassword';
-import { ledgerOf } from '../../src/service/ledger';
-import { REQUEST_KEY_TTL_MS } from '../../src/service/requestKeys';
-import { SEED_ORDERS } from '../../src/service/seedOrders';
-import { tilePng } from '../../src/service/seedPictures';
-import { DAY } from '../../src/service/time';
+import { setFundPassword } from '../../src/service/shared/fundPassword';
+import { ledgerOf } from '../../src/service/shared/ledger';
+import { REQUEST_KEY_TTL_MS } from '../../src/service/kernel/requestKeys';
+import { SEED_ORDERS } from '../../src/service/seeds/orders';
+import { tilePng } from '../../src/service/seeds/pictures';
+import { DAY } from '../../src/service/kernel/time';
 import { bindPayer } from './wxpayHelpers';
 import { call, formBody, manualClock, sessionOf, start, upload, type Answer, type Session } from './helpers';
 

@@ -56,6 +56,20 @@ describe('the order operations against a stale read', () => {
     expect(now(stale)).toMatchObject({ used_number: 2, state: 2 });
   });
 
+  it('should refuse a second use that would take more pieces than remain, the order still open', () => {
+    // After the first use the order stays usable (1 of 3 left): only the count of pieces refuses.
+    const stale = order(3);
+    expect(ops.usePieces(stale, 2, NOW)).toBe(true);
+    expect(ops.usePieces(stale, 2, NOW)).toBe(false);
+    expect(now(stale)).toMatchObject({ used_number: 2, refunded_number: 0, state: 1 });
+    expect(ops.usePieces(stale, 1, NOW)).toBe(true);
+    expect(now(stale)).toMatchObject({ used_number: 3, state: 2 });
+    const uses = app.service.db
+      .prepare('SELECT make_number FROM order_uses WHERE order_id = ? ORDER BY id')
+      .all(stale.id);
+    expect(uses).toEqual([{ make_number: 2 }, { make_number: 1 }]);
+  });
+
   it('should refuse a use of pieces a refund took since the order was read', () => {
     const stale = order(2);
     expect(ops.refund(stale, 2, '其他原因', NOW)).not.toBeNull();

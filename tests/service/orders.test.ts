@@ -14,8 +14,8 @@ import {
 import { refundPreview } from '../../src/app/pages/orders/refund';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { insertOrder, ORDER_KIND, type NewOrder } from '../../src/service/routes/orders/store';
-import { DAY, dayStart, formatTime } from '../../src/service/time';
-import { createShopOrders, SEED_ORDER_COUNTS, SEED_ORDERS } from '../../src/service/seedOrders';
+import { DAY, dayStart, formatTime } from '../../src/service/kernel/time';
+import { createShopOrders, SEED_ORDER_COUNTS, SEED_ORDERS } from '../../src/service/seeds/orders';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
 
 const PASSWORD = 'orders-pass';

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { images, v1 } from '../../src/contract';
 import { DEMO_MERCHANTS, type ServiceOptions } from '../../src/service';
-import { PICTURE_COLUMNS } from '../../src/service/pictureUses';
+import { PICTURE_COLUMNS } from '../../src/service/shared/pictureUses';
 import { call, manualClock, multipart, sessionOf, start, upload, type Session } from './helpers';
 
 const PASSWORD = 'pictures-pass';

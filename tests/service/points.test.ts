@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { app1, mall, v1, type MallGoods, type MallOrder, type MallType } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
-import { setFundPassword } from '../../src/service/fundPassword';
-import { ledgerOf } from '../../src/service/ledger';
-import { payOrderByPrepayId } from '../../src/service/payments';
-import { storeSeedPicture } from '../../src/service/seedPictures';
-import { SEED_ORDERS } from '../../src/service/seedOrders';
+import { setFundPassword } from '../../src/service/shared/fundPassword';
+import { ledgerOf } from '../../src/service/shared/ledger';
+import { payOrderByPrepayId } from '../../src/service/shared/payments';
+import { storeSeedPicture } from '../../src/service/seeds/pictures';
+import { SEED_ORDERS } from '../../src/service/seeds/orders';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
 import { bindPayer } from './wxpayHelpers';
 

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { v1, type OwnedMateriel, type Tutorial } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
-import { setFundPassword } from '../../src/service/fundPassword';
-import { ledgerOf } from '../../src/service/ledger';
-import { roseBalance } from '../../src/service/routes/promotion/roses';
-import { SEED_ROSES } from '../../src/service/seedPromotion';
+import { setFundPassword } from '../../src/service/shared/fundPassword';
+import { ledgerOf } from '../../src/service/shared/ledger';
+import { SEED_ROSES } from '../../src/service/seeds/promotion';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';
 import { bindPayer, cashierPay } from './wxpayHelpers';
+import { roseBalance } from '../../src/service/shared/roses';
 
 const PASSWORD = 'promo-pass';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ep, v1 } from '../../src/contract';
 import { DEMO_MERCHANTS, handle, ok } from '../../src/service';
-import { useFormBodies } from '../../src/service/protocol';
+import { useFormBodies } from '../../src/service/kernel/protocol';
 import { call, formBody, manualClock, post, sessionOf, start, type Session } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;

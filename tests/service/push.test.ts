@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { live, v1, type ShopEvent } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
-import { notifierOf } from '../../src/service/shopEvents';
+import { notifierOf } from '../../src/service/shared/shopEvents';
 import { call, formBody, sessionOf, start, type Session } from './helpers';
 import { PushReceiver } from './pushReceiver';
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { v1, type Endpoint, type FieldsOf } from '../../src/contract';
 import { DEMO_MERCHANTS, type ServiceOptions } from '../../src/service';
-import { MSG_MOBILE_DAY } from '../../src/service/loginThrottle';
-import { concurrencyLimit } from '../../src/service/limit';
+import { MSG_MOBILE_DAY } from '../../src/service/kernel/loginThrottle';
+import { concurrencyLimit } from '../../src/service/kernel/limit';
 import { formBody, latestCode, manualClock, start, type Answer } from './helpers';
 
 const demo = DEMO_MERCHANTS.demo.mobile;

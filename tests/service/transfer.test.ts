@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { v1, v2, type OrderListData } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
-import { acceptedEncoding } from '../../src/service/compress';
-import { createShopOrders } from '../../src/service/seedOrders';
+import { acceptedEncoding } from '../../src/service/kernel/compress';
+import { createShopOrders } from '../../src/service/seeds/orders';
 import { precompressDir } from '../../scripts/precompress';
 import { call, formBody, manualClock, sessionOf, start, type Session } from './helpers';
 

@@ -7,8 +7,13 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { v1, wxpay } from '../../src/contract';
 import { DEMO_MERCHANTS, weChatPayFromFiles } from '../../src/service';
-import { ledgerOf } from '../../src/service/ledger';
-import { MSG_NO_PAYER, MSG_PAY_OFF, payOrderByTradeNo, type PayOrder } from '../../src/service/payments';
+import { ledgerOf } from '../../src/service/shared/ledger';
+import {
+  MSG_NO_PAYER,
+  MSG_PAY_OFF,
+  payOrderByTradeNo,
+  type PayOrder,
+} from '../../src/service/shared/payments';
 import { weChatPayClient, WeChatPayError } from '../../src/service/wechatpay/client';
 import { SANDBOX_APP_ID } from '../../src/service/wechatpay/config';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';

@@ -1,7 +1,7 @@
 /** WeChat Pay in service tests: the sandbox payer, the stand-in's cashier and hand-made notifications. */
 import type { FastifyInstance } from 'fastify';
 import { wxpay } from '../../src/contract';
-import { payOrderByTradeNo, type PayOrder } from '../../src/service/payments';
+import { payOrderByTradeNo, type PayOrder } from '../../src/service/shared/payments';
 import { PAY_NOTIFY_PATH } from '../../src/service/routes/payNotify';
 import { notificationOf } from '../../src/service/sandbox/wxpayApi';
 import { SANDBOX_APP_ID, sandboxWeChatPay, type StandInKeys } from '../../src/service/wechatpay/config';

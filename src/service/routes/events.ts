@@ -5,10 +5,10 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { live, type ShopEvent } from '../../contract';
-import { fail, parseForm, STATUS_SESSION, MSG_SESSION } from '../protocol';
-import { sha256 } from '../secrets';
-import { sessionBusiness } from '../sessions';
-import { notifierOf } from '../shopEvents';
+import { fail, parseForm, STATUS_SESSION, MSG_SESSION } from '../kernel/protocol';
+import { sha256 } from '../kernel/secrets';
+import { sessionBusiness } from '../kernel/sessions';
+import { notifierOf } from '../shared/shopEvents';
 
 export interface LiveStreamSettings {
   /** A comment line this often keeps proxies and the client's watchdog from taking the stream for dead. */

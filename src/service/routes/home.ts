@@ -1,10 +1,10 @@
 /** What the home container asks after login: unread counts, push registration, certification state. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../contract';
-import { done, fail, handle, ok } from '../protocol';
-import { saveSubscription } from '../push';
-import { sha256 } from '../secrets';
-import { notifierOf } from '../shopEvents';
+import { done, fail, handle, ok } from '../kernel/protocol';
+import { saveSubscription } from '../shared/push';
+import { sha256 } from '../kernel/secrets';
+import { notifierOf } from '../shared/shopEvents';
 
 export const homeRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.service;

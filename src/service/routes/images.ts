@@ -8,13 +8,11 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   statfsSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type {
   FastifyError,
@@ -24,24 +22,20 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import { images } from '../../contract';
-import type { DB } from '../db';
-import { sweepUnclaimed } from '../pictureUses';
-import { MSG_BUSY } from '../protocol';
-import { sessionBusiness } from '../sessions';
-
-/** Where a stored picture is shown; its id follows "imageid=". */
-export const SHOW_PATH = '/images/show';
-
-const PICTURE_ID = /^[0-9a-f]{32}$/;
-
-const EXTENSIONS = {
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-  'image/webp': '.webp',
-  'image/gif': '.gif',
-} as const;
-
-export type PictureType = keyof typeof EXTENSIONS;
+import { sweepUnclaimed } from '../shared/pictureUses';
+import { MSG_BUSY } from '../kernel/protocol';
+import type { UploadRules } from '../kernel/settings';
+import { sessionBusiness } from '../kernel/sessions';
+import {
+  isPictureId,
+  isPrivatePicture,
+  pictureSrc,
+  type PictureType,
+  readPicture,
+  SHOW_PATH,
+  uploadFile,
+  uploadFolder,
+} from '../shared/pictures';
 
 const MSG_STORED = '上传成功';
 const MSG_NO_FILE = '请选择要上传的图片';
@@ -54,20 +48,6 @@ const MSG_TOO_OFTEN = '上传太频繁,请稍后再试';
 const MSG_STORAGE_FULL = '服务器存储空间不足,暂时无法上传图片,请稍后再试或联系平台';
 const MSG_CLIENT_FULL = '上传的图片过多,请稍后再试';
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
-
-export interface UploadRules {
-  /** Uploads one client address may send within `windowMs`. */
-  perClient: number;
-  windowMs: number;
-  /** Total bytes all stored pictures may take. */
-  quotaBytes: number;
-  /** Bytes the uploads from one client address that no record has taken up yet may take. */
-  perClientQuotaBytes: number;
-  /** An upload no record has named this long after it came is removed. */
-  unclaimedMs: number;
-  /** Free disk space kept for the database: an upload that would cut into it is refused. */
-  reserveBytes: number;
-}
 
 export const DEFAULT_UPLOAD_RULES: UploadRules = {
   perClient: 30,
@@ -91,53 +71,6 @@ export function pictureType(buf: Buffer): PictureType | null {
   if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return 'image/gif';
   if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return 'image/webp';
   return null;
-}
-
-/** A text that can be a picture's id: checked before it comes near a query or a path. */
-export function isPictureId(id: unknown): id is string {
-  return typeof id === 'string' && PICTURE_ID.test(id);
-}
-
-/** The address a stored picture is shown at, for answers that carry pictures. */
-export function pictureSrc(id: string): string {
-  return `${SHOW_PATH}?imageid=${id}`;
-}
-
-// The file name is the random id and a fixed extension: nothing the request said.
-export function uploadFile(folder: string, id: string, type: PictureType): string {
-  return join(folder, id + EXTENSIONS[type]);
-}
-
-/** A stored picture's bytes and type; null when there is none. */
-export function readPicture(
-  db: DB,
-  folder: string | null,
-  id: string,
-): { type: PictureType; bytes: Buffer } | null {
-  if (!isPictureId(id)) return null;
-  const row = db.prepare('SELECT content_type, data FROM images WHERE id = ?').get(id) as
-    { content_type: PictureType; data: Buffer | null } | undefined;
-  if (!row) return null;
-  if (row.data) return { type: row.content_type, bytes: row.data };
-  if (!folder) return null;
-  try {
-    return { type: row.content_type, bytes: readFileSync(uploadFile(folder, id, row.content_type)) };
-  } catch {
-    return null;
-  }
-}
-
-export function isPrivatePicture(db: DB, id: string): boolean {
-  return db.prepare('SELECT 1 FROM private_images WHERE image_id = ?').get(id) !== undefined;
-}
-
-/** Where uploads are kept on disk; null when the service keeps them in the database. */
-export function uploadFolder(dataDir: string | undefined): string | null {
-  return dataDir ? join(dataDir, 'uploads') : null;
-}
-
-export function pictureExists(db: DB, id: string): boolean {
-  return isPictureId(id) && db.prepare('SELECT 1 FROM images WHERE id = ?').get(id) !== undefined;
 }
 
 function sizeText(bytes: number): string {

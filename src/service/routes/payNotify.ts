@@ -6,8 +6,8 @@
  * body; anything else 4xx/5xx with WeChat Pay's {code, message}, and WeChat Pay repeats it.
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { settleTransaction } from '../payments';
-import { Refusal } from '../protocol';
+import { settleTransaction } from '../shared/payments';
+import { Refusal } from '../kernel/protocol';
 import { decryptResource, jsonObject, verifySigned, type Transaction } from '../wechatpay/v3';
 
 export const PAY_NOTIFY_PATH = '/pay/wxpay/notify';

@@ -1,10 +1,11 @@
 /** Registration of a new merchant, who then logs in by SMS code and uploads certification. */
 import type { FastifyPluginAsync } from 'fastify';
 import { REGISTRATION_REQUIRED as REQUIRED, SHOP_AREAS, v1 } from '../../contract';
-import type { ServiceContext } from '../context';
-import { done, fail, handle, ok, refuse } from '../protocol';
-import { DAY, dayStart } from '../time';
-import { MOBILE } from '../sms';
+import type { ServiceContext } from '../kernel/context';
+import type { RegistrationRules } from '../kernel/settings';
+import { done, fail, handle, ok, refuse } from '../kernel/protocol';
+import { DAY, dayStart } from '../kernel/time';
+import { MOBILE } from '../shared/sms';
 
 const MAX_LENGTH = [
   ['store_name', 50, '店铺名称不能超过50个字'],
@@ -22,13 +23,6 @@ function shopNameFault(name: string): string | null {
   if (CONTROL.test(name)) return '店铺名称不能包含控制字符或文字方向字符';
   if (!VISIBLE.test(name)) return '店铺名称需包含可见的文字';
   return null;
-}
-
-export interface RegistrationRules {
-  /** Registration requests per mobile per day (China Standard Time), from every address. */
-  perMobilePerDay: number;
-  /** Registration requests per client address per day, over all mobiles. */
-  perClientPerDay: number;
 }
 
 export const DEFAULT_REGISTRATION_RULES: RegistrationRules = { perMobilePerDay: 3, perClientPerDay: 10 };

@@ -1,9 +1,9 @@
 /** The payer's openid inside WeChat, and the state of a pay order. */
 import type { FastifyPluginAsync } from 'fastify';
 import { wxpay } from '../../contract';
-import { MSG_PAY_OFF, payOrderState } from '../payments';
-import { done, handle, ok, refuse } from '../protocol';
-import { sha256 } from '../secrets';
+import { MSG_PAY_OFF, payOrderState } from '../shared/payments';
+import { done, handle, ok, refuse } from '../kernel/protocol';
+import { sha256 } from '../kernel/secrets';
 import { WeChatPayError } from '../wechatpay/client';
 
 export const wxpayRoutes: FastifyPluginAsync = async (app) => {

@@ -6,12 +6,12 @@
  * return address (redirect_url, as H5 payment does). The app never tells the service.
  */
 import type { FastifyInstance } from 'fastify';
-import { yuanText } from '../ledger';
-import { formatTime } from '../time';
+import { formatTime } from '../kernel/time';
 import type { StandInKeys } from '../wechatpay/config';
-import { html, sendPage } from './html';
+import { html, sendPage } from '../kernel/html';
 import { bodyText, type SandboxTool } from './tool';
 import { payStandInOrder, prepayIdOfCode, standInOrder } from './wxpayApi';
+import { yuanText } from '../kernel/money';
 
 declare module 'fastify' {
   interface FastifyInstance {

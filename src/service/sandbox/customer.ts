@@ -4,15 +4,17 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
-import type { DB } from '../db';
+import type { DB } from '../kernel/db';
 import { enabledMallGoods } from '../routes/points/mall';
-import { customerId, insertMallOrder, insertOrder, ORDER_KIND, parseYuan } from '../routes/orders/store';
-import { DEMO_MERCHANTS } from '../seed';
-import { deliveryOf, notifyShop, orderEventOf, type Delivery } from '../shopEvents';
-import type { ServiceContext } from '../context';
-import { formatTime } from '../time';
-import { html, Markup, sendPage } from './html';
+import { customerId, insertOrder, ORDER_KIND } from '../routes/orders/store';
+import { DEMO_MERCHANTS } from '../seeds';
+import { deliveryOf, notifyShop, orderEventOf, type Delivery } from '../shared/shopEvents';
+import type { ServiceContext } from '../kernel/context';
+import { formatTime } from '../kernel/time';
+import { html, Markup, sendPage } from '../kernel/html';
 import { bodyText, type SandboxTool } from './tool';
+import { parseYuanFen } from '../kernel/money';
+import { insertMallOrder } from '../shared/mallOrders';
 
 /** The kinds a customer's QR code names, as its `type` member carries them. */
 export const CUSTOMER_ORDER_TYPES = {
@@ -54,7 +56,7 @@ export function placeOrder(db: DB, now: number, request: OrderRequest): Outcome 
   if (type === 2 && (pieces < 1 || pieces > MAX_PIECES)) {
     return { ok: false, code: 400, error: `pieces must be a whole number from 1 to ${MAX_PIECES}` };
   }
-  const price = parseYuan(request.price.trim() || '9.90');
+  const price = parseYuanFen(request.price.trim() || '9.90');
   if (type === 2 && (price === null || price <= 0)) {
     return { ok: false, code: 400, error: 'price must be an amount in yuan above 0, e.g. "9.90"' };
   }

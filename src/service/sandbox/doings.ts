@@ -1,8 +1,8 @@
 /** The platform's activity review: approve or take down the activities shops submit. */
 import type { FastifyInstance } from 'fastify';
 import { reviewActivity } from '../routes/promotion/activities';
-import { notifyShop } from '../shopEvents';
-import { html, sendPage } from './html';
+import { notifyShop } from '../shared/shopEvents';
+import { html, sendPage } from '../kernel/html';
 import { bodyText, type SandboxTool } from './tool';
 
 const STATES = ['待审核', '推广中', '已下架'];

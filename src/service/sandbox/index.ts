@@ -4,13 +4,13 @@
  * A new tool is a SandboxTool in a file of its own plus an entry in SANDBOX_TOOLS.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { parseForm } from '../protocol';
-import { html, SANDBOX_CSS, sendPage } from './html';
+import { parseForm } from '../kernel/protocol';
+import { html, SANDBOX_CSS, sendPage } from '../kernel/html';
 import { cashierTool } from './cashier';
 import { withdrawalsTool } from './withdrawals';
 import { customerTool } from './customer';
 import { doingsTool } from './doings';
-import { releaseTool } from '../routes/download';
+import { releaseTool } from './releases';
 import { legalizeTool } from './legalize';
 import { smsTool } from './sms';
 import type { SandboxTool } from './tool';

@@ -1,11 +1,11 @@
 /** The reviewers' desk: set any merchant's certification state, and review the submitted pictures. */
 import type { FastifyInstance } from 'fastify';
-import { isLegalizeState, LEGALIZE_STATES } from '../merchants';
-import { readPicture, uploadFolder } from '../routes/images';
+import { isLegalizeState, LEGALIZE_STATES } from '../shared/merchants';
 import { LEGALIZE_SLOTS, reviewSubmission, type LegalizeSlot } from '../routes/centre/legalize';
-import { html, sendPage } from './html';
-import { notifyShop } from '../shopEvents';
+import { html, sendPage } from '../kernel/html';
+import { notifyShop } from '../shared/shopEvents';
 import { bodyText, type SandboxTool } from './tool';
+import { readPicture, uploadFolder } from '../shared/pictures';
 
 const SLOT_TITLES: Record<LegalizeSlot, string> = {
   id_card_facade_img: '手持身份证正面',

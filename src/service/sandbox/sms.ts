@@ -1,9 +1,9 @@
 /** The phone network stand-in: codes "sent" by the service land in the outbox, where a tester reads them. */
-import type { DB } from '../db';
-import type { SmsSender } from '../context';
-import { SMS_PURPOSES } from '../sms';
-import { formatTime } from '../time';
-import { html, sendPage } from './html';
+import type { DB } from '../kernel/db';
+import type { SmsSender } from '../kernel/context';
+import { SMS_PURPOSES } from '../shared/sms';
+import { formatTime } from '../kernel/time';
+import { html, sendPage } from '../kernel/html';
 import type { SandboxTool } from './tool';
 
 export function outboxSender(db: DB, now: () => number): SmsSender {

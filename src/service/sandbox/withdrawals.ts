@@ -1,11 +1,11 @@
 /** The platform's payout desk: pay out or reject the withdrawals under review. */
-import { yuanText } from '../ledger';
 import { decideWithdrawal } from '../routes/funds/withdraw';
 import { maskCardNumber } from '../../contract';
-import { notifyShop } from '../shopEvents';
-import { formatTime } from '../time';
-import { html, sendPage } from './html';
+import { notifyShop } from '../shared/shopEvents';
+import { formatTime } from '../kernel/time';
+import { html, sendPage } from '../kernel/html';
 import { bodyText, type SandboxTool } from './tool';
+import { yuanText } from '../kernel/money';
 
 interface PendingRow {
   id: number;

@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../kernel/context';
 import type { StandInKeys } from '../wechatpay/config';
 import {
   encryptResource,

@@ -1,5 +1,5 @@
 /** Opens a database file in a process of its own (run as another user); prints the refusal, if any. */
-import { openDatabase } from '../../../src/service/db';
+import { openDatabase } from '../../../src/service/kernel/db';
 
 try {
   openDatabase(process.argv[2]).db.close();

@@ -1,12 +1,12 @@
 /** The merchant centre: account figures, operating status, the maintainer. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { fail, handle, ok, refuse } from '../../protocol';
-import { SHOW_PATH } from '../images';
-import { yuan } from '../orders/store';
-import { pointsAccount } from '../points/accounts';
-import { roseBalance } from '../promotion/roses';
+import { fail, handle, ok, refuse } from '../../kernel/protocol';
+import { pointsAccount } from '../../shared/points';
 import { OPERATE, profileOf } from './profile';
+import { yuanText } from '../../kernel/money';
+import { SHOW_PATH } from '../../shared/pictures';
+import { roseBalance } from '../../shared/roses';
 
 export const MSG_OPEN = '营业中';
 export const MSG_PAUSED = '暂停营业';
@@ -25,7 +25,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const fen = (balance.get(business_id) as { balance_fen: number } | undefined)?.balance_fen ?? 0;
     const points = pointsAccount(db, business_id);
     return ok({
-      balance: yuan(fen),
+      balance: yuanText(fen),
       consumption_integral: points.consumption_integral,
       rose_number: roseBalance(db, business_id),
       level_name: points.level_name,

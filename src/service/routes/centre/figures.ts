@@ -8,8 +8,8 @@
  * Pieces and money are shared out over an order's goods lines by largest remainders, so the lines
  * of an order add up to the order to the fen.
  */
-import type { DB } from '../../db';
-import { DAY } from '../../time';
+import type { DB } from '../../kernel/db';
+import { DAY } from '../../kernel/time';
 
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 

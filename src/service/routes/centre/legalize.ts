@@ -6,10 +6,10 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import type { DB } from '../../db';
-import { done, handle, refuse } from '../../protocol';
-import { usedOutsideCertification } from '../../pictureUses';
-import { isPictureId, isPrivatePicture, pictureExists } from '../images';
+import type { DB } from '../../kernel/db';
+import { done, handle, refuse } from '../../kernel/protocol';
+import { usedOutsideCertification } from '../../shared/pictureUses';
+import { isPictureId, isPrivatePicture, pictureExists } from '../../shared/pictures';
 
 export const LEGALIZE_SLOTS = [
   'id_card_facade_img',

@@ -1,7 +1,7 @@
 /** A small offline gazetteer around the demo shop: reverse geocoding and place search. */
 import type { FastifyPluginAsync } from 'fastify';
 import { places as endpoints, type Place } from '../../../contract';
-import { handle, ok, refuse } from '../../protocol';
+import { handle, ok, refuse } from '../../kernel/protocol';
 
 export const PLACES_CITY = '云城市';
 

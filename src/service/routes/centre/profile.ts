@@ -1,5 +1,5 @@
 /** The shop profile row: read with a new shop's defaults, created on the first change. */
-import type { DB } from '../../db';
+import type { DB } from '../../kernel/db';
 
 export interface ProfileRow {
   business_id: number;

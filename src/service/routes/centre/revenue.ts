@@ -1,9 +1,9 @@
 /** The revenue tab and the sales analysis. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { handle, ok } from '../../protocol';
-import { yuan } from '../orders/store';
+import { handle, ok } from '../../kernel/protocol';
 import { revenueFigures } from './figures';
+import { yuanText } from '../../kernel/money';
 
 export const revenueRoutes: FastifyPluginAsync = async (app) => {
   const { db, now } = app.service;
@@ -12,12 +12,12 @@ export const revenueRoutes: FastifyPluginAsync = async (app) => {
 
   handle(app, v1.getTodayRevenue, ({ business_id }) => {
     const row = shop.get(business_id) as { store_name: string } | undefined;
-    return ok({ money: yuan(figures.todayFen(business_id, now())), store_name: row?.store_name ?? '' });
+    return ok({ money: yuanText(figures.todayFen(business_id, now())), store_name: row?.store_name ?? '' });
   });
 
   handle(app, v1.getRevenueTotalAndMoney, ({ business_id }) => {
     const t = figures.totals(business_id);
-    return ok({ total: t.payments, money: yuan(t.fen) });
+    return ok({ total: t.payments, money: yuanText(t.fen) });
   });
 
   handle(app, v1.getDataComposition, ({ business_id }) => ok(figures.overview(business_id)));
@@ -28,7 +28,7 @@ export const revenueRoutes: FastifyPluginAsync = async (app) => {
         CommoditiesName: l.name,
         salesVolume: l.pieces,
         transactionNumber: l.orders,
-        money: yuan(l.fen),
+        money: yuanText(l.fen),
       })),
     ),
   );
@@ -38,7 +38,7 @@ export const revenueRoutes: FastifyPluginAsync = async (app) => {
       figures.composition(business_id).pending.map((l) => ({
         CommoditiesName: l.name,
         salesVolume: l.pieces,
-        money: yuan(l.fen),
+        money: yuanText(l.fen),
       })),
     ),
   );

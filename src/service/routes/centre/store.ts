@@ -8,14 +8,14 @@ import {
   v1,
   type StoreInformation,
 } from '../../../contract';
-import type { DB } from '../../db';
-import { boundedList, BOUNDS } from '../../bounds';
-import { done, handle, ok, refuse } from '../../protocol';
-import { pictureExists, pictureSrc } from '../images';
-import { parseYuan, yuan } from '../orders/store';
-import { pointsAccount } from '../points/accounts';
-import { shopQrCodes } from '../promotion/pictures';
+import type { DB } from '../../kernel/db';
+import { boundedList, BOUNDS } from '../../kernel/bounds';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { pointsAccount } from '../../shared/points';
 import { profileOf } from './profile';
+import { parseYuanFen, yuanText } from '../../kernel/money';
+import { pictureExists, pictureSrc } from '../../shared/pictures';
+import { shopQrCodes } from '../../shared/shopQr';
 
 const HOURS = /^([01]\d|2[0-3])时 - ([01]\d|2[0-3])时$/;
 const PHONE = /^\+?[0-9][0-9 -]{3,18}[0-9]$/;
@@ -65,7 +65,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
       cover_photo: cover,
       name: s.store_name,
       address: s.address,
-      positive_price: p.positive_price_fen === null ? '' : yuan(p.positive_price_fen),
+      positive_price: p.positive_price_fen === null ? '' : yuanText(p.positive_price_fen),
       position_name: p.position_name,
       lat: p.lat,
       longt: p.longt,
@@ -96,7 +96,7 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
     if (!address) refuse('请输入店铺地址');
     if (charCount(address) > 100) refuse('店铺地址不可超过100字');
     if (!f.positive_price.trim()) refuse('请输入店铺正价展示价格');
-    const price = parseYuan(f.positive_price);
+    const price = parseYuanFen(f.positive_price);
     if (price === null && /^\s*-/.test(f.positive_price)) refuse('正价展示价格不可小于等于0');
     if (price === null) refuse('正价展示价格格式不正确');
     if (price <= 0) refuse('正价展示价格不可小于等于0');

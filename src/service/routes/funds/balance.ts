@@ -1,10 +1,11 @@
 /** The balance with its income and expenditure records, and the detail of a withdrawal. */
 import type { FastifyPluginAsync } from 'fastify';
 import { maskCardNumber, v1 } from '../../../contract';
-import { DIRECTION, ledgerOf, yuanText } from '../../ledger';
-import { handle, ok, refuse } from '../../protocol';
-import { formatTime } from '../../time';
-import { parseId } from '../orders/store';
+import { DIRECTION, ledgerOf } from '../../shared/ledger';
+import { handle, ok, refuse } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
+import { parseId } from '../../kernel/ids';
+import { yuanText } from '../../kernel/money';
 
 export const WITHDRAW_STATES = ['审核中', '已到账', '已驳回'] as const;
 

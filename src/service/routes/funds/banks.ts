@@ -1,9 +1,9 @@
 /** The banks withdrawals go to, the withdrawal terms, and the shop's stored withdrawal card. */
 import type { FastifyPluginAsync } from 'fastify';
 import { app1, maskCardNumber, v1 } from '../../../contract';
-import type { DB } from '../../db';
-import { done, handle, ok, refuse } from '../../protocol';
-import { parseId } from '../orders/store';
+import type { DB } from '../../kernel/db';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { parseId } from '../../kernel/ids';
 
 export interface Bank {
   id: number;

@@ -4,11 +4,11 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import type { DB } from '../../db';
-import { setFundPassword } from '../../fundPassword';
-import { done, handle, refuse } from '../../protocol';
-import { hashPassword } from '../../secrets';
-import { checkCode, sendCode } from '../../sms';
+import type { DB } from '../../kernel/db';
+import { setFundPassword } from '../../shared/fundPassword';
+import { done, handle, refuse } from '../../kernel/protocol';
+import { hashPassword } from '../../kernel/secrets';
+import { checkCode, sendCode } from '../../shared/sms';
 
 export const CODE_TYPE = { loginPassword: '9', fundPassword: '10' } as const;
 

@@ -1,10 +1,10 @@
 /** Recharge by WeChat Pay: the order is made here; only the payment notification credits the balance. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { ledgerOf } from '../../ledger';
-import { createPayOrder, registerPayKind } from '../../payments';
-import { handle, ok, refuse } from '../../protocol';
-import { parseYuan } from '../orders/store';
+import { ledgerOf } from '../../shared/ledger';
+import { createPayOrder, registerPayKind } from '../../shared/payments';
+import { handle, ok, refuse } from '../../kernel/protocol';
+import { parseYuanFen } from '../../kernel/money';
 
 export const RECHARGE_KIND = 'recharge';
 export const RECHARGE_NAME = '余额充值';
@@ -27,7 +27,7 @@ export const rechargeRoutes: FastifyPluginAsync = async (app) => {
     const { business_id, fields } = call;
     const text = fields.amount.trim();
     if (!text) refuse('请输入充值金额');
-    const fen = parseYuan(text);
+    const fen = parseYuanFen(text);
     if (fen === null) refuse('充值金额格式不正确,最多两位小数');
     if (fen <= 0) refuse('充值金额不可小于0');
     if (fen > RECHARGE_MAX_FEN) refuse('单笔充值金额不可超过50000元');

@@ -3,8 +3,8 @@
  * Time), unless the service's `withdrawWindow` setting is "open" (the sandbox can open it for
  * demonstrations and tests).
  */
-import type { ServiceContext } from '../../context';
-import { refuse } from '../../protocol';
+import type { ServiceContext } from '../../kernel/context';
+import { refuse } from '../../kernel/protocol';
 import { withdrawTerms } from './banks';
 
 const CST_MS = 8 * 60 * 60 * 1000;

@@ -4,13 +4,14 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1, withdrawFeeFen } from '../../../contract';
-import { checkFundPassword } from '../../fundPassword';
-import { ledgerOf } from '../../ledger';
-import { done, handle, refuse } from '../../protocol';
-import type { ServiceContext } from '../../context';
-import { newOrderNo, parseYuan } from '../orders/store';
+import { checkFundPassword } from '../../shared/fundPassword';
+import { ledgerOf } from '../../shared/ledger';
+import { done, handle, refuse } from '../../kernel/protocol';
+import type { ServiceContext } from '../../kernel/context';
 import { bankById, checkCard, withdrawTerms } from './banks';
 import { checkWithdrawWindow } from './window';
+import { newOrderNo } from '../../kernel/ids';
+import { parseYuanFen } from '../../kernel/money';
 
 export const WITHDRAW_NAME = '余额提现';
 
@@ -29,7 +30,7 @@ export const withdrawRoutes: FastifyPluginAsync = async (app) => {
   handle(app, v1.businessWithdrawApply, async ({ business_id, fields }) => {
     const text = fields.withdraw_amount.trim();
     if (!text) refuse('请输入提现金额');
-    const fen = parseYuan(text);
+    const fen = parseYuanFen(text);
     if (fen === null) refuse('提现金额格式不正确,最多两位小数');
     if (fen <= 0) refuse('提现金额必须大于0');
     const bank = bankById(db, fields.bank_id);

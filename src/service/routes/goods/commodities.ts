@@ -10,10 +10,9 @@ import {
   type CheckedSpecification,
   type SpecificationInput,
 } from '../../../contract';
-import type { DB } from '../../db';
-import { BOUNDS, refuseWhenFull } from '../../bounds';
-import { done, handle, ok, refuse } from '../../protocol';
-import { pictureExists } from '../images';
+import type { DB } from '../../kernel/db';
+import { BOUNDS, refuseWhenFull } from '../../kernel/bounds';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
 import {
   flagOf,
   goodsStore,
@@ -24,10 +23,11 @@ import {
   pictureOf,
   priceOf,
   textOf,
-  yuanOf,
   type CommodityRow,
   type SpecRow,
 } from './store';
+import { yuanText } from '../../kernel/money';
+import { pictureExists } from '../../shared/pictures';
 
 const STATE_TEXT: Record<number, string> = { 0: '已上架', 1: '已下架' };
 
@@ -89,7 +89,7 @@ function specView(s: SpecRow) {
   return {
     id: s.id,
     specifications_name: s.specifications_name,
-    price: yuanOf(s.price_fen),
+    price: yuanText(s.price_fen),
     inventory: s.inventory,
     state: s.state,
     is_lmk: s.is_lmk,
@@ -141,7 +141,7 @@ export const commodityRoutes: FastifyPluginAsync = async (app) => {
         name: c.name,
         commodity_describe: c.description,
         state_str: STATE_TEXT[c.state],
-        price: yuanOf(c.from_fen ?? c.price_fen),
+        price: yuanText(c.from_fen ?? c.price_fen),
         goods_tag: c.goods_tag,
       })),
     );
@@ -151,7 +151,7 @@ export const commodityRoutes: FastifyPluginAsync = async (app) => {
     const c = store.ownCommodity(business_id, fields.commodity_id);
     return ok({
       name: c.name,
-      price: yuanOf(c.price_fen),
+      price: yuanText(c.price_fen),
       type_id: c.type_id,
       commodity_describe: c.description,
       state: c.state,

@@ -3,11 +3,11 @@
  * specifications and tags, and checking what a merchant sends before anything is stored. Another
  * shop's id gets the same refusal as an id that does not exist, so nothing of it is given away.
  */
-import { checkInventory, checkPrice, UNLIMITED_INVENTORY, yuanText, type Checked } from '../../../contract';
-import type { DB } from '../../db';
-import { refuse } from '../../protocol';
-import { pictureSrc } from '../images';
-import { parseId } from '../orders/store';
+import { checkInventory, checkPrice, UNLIMITED_INVENTORY, type Checked } from '../../../contract';
+import type { DB } from '../../kernel/db';
+import { refuse } from '../../kernel/protocol';
+import { parseId } from '../../kernel/ids';
+import { pictureSrc } from '../../shared/pictures';
 
 export const MSG_NO_TYPE = '商品分类不存在';
 export const MSG_NO_COMMODITY = '商品不存在';
@@ -107,11 +107,6 @@ export function flagOf(text: string, msg: string): 0 | 1 {
   if (t === '0') return 0;
   if (t === '1') return 1;
   refuse(msg);
-}
-
-/** Yuan as sent: two decimals, 2850 fen -> "28.50". */
-export function yuanOf(fen: number): string {
-  return yuanText(fen);
 }
 
 export function pictureOf(photo: string | null): string {

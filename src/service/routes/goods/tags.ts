@@ -1,8 +1,8 @@
 /** Goods tags: the shop's enabled and stopped tags, adding, renaming, stopping and enabling, and a commodity's chosen tags. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { boundedList, BOUNDS, refuseWhenFull } from '../../bounds';
-import { done, handle, ok, refuse } from '../../protocol';
+import { boundedList, BOUNDS, refuseWhenFull } from '../../kernel/bounds';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { flagOf, goodsStore, LIMITS, nameOf, type TagRow } from './store';
 
 const MSG_TAG_EXISTS = '该标签已存在';

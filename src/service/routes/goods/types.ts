@@ -1,8 +1,8 @@
 /** Goods types: listed in the order they were made, added, renamed, and deleted with their goods. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { BOUNDS, refuseWhenFull } from '../../bounds';
-import { done, handle, ok, refuse } from '../../protocol';
+import { BOUNDS, refuseWhenFull } from '../../kernel/bounds';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { goodsStore, LIMITS, nameOf } from './store';
 
 const MSG_TYPE_EXISTS = '该分类已存在';

@@ -4,9 +4,9 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { handle, ok } from '../../protocol';
-import { escapeHtml } from '../../sandbox/html';
-import { isPictureId, pictureSrc } from '../images';
+import { handle, ok } from '../../kernel/protocol';
+import { escapeHtml } from '../../kernel/html';
+import { isPictureId, pictureSrc } from '../../shared/pictures';
 
 const BANNER_LIMIT = 10;
 

@@ -1,4 +1,4 @@
-import { refuse } from '../../protocol';
+import { refuse } from '../../kernel/protocol';
 
 export interface CountWords {
   /** Not a whole number. */

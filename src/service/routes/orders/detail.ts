@@ -5,9 +5,10 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { mall, v1, v2 } from '../../../contract';
-import { fail, handle, ok } from '../../protocol';
+import { fail, handle, ok } from '../../kernel/protocol';
 import { orderDetail } from './payloads';
-import { MSG_NO_ORDER, ORDER_KIND, orderById, orderByNo, ownOrder, parseId, type OrderKind } from './store';
+import { MSG_NO_ORDER, ORDER_KIND, orderById, orderByNo, ownOrder, type OrderKind } from './store';
+import { parseId } from '../../kernel/ids';
 
 export const orderDetailRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.service;

@@ -1,10 +1,10 @@
 /** The order centre's two lists: new (still usable) and completed shop orders of the session's shop. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { v2 } from '../../../contract';
-import { acceptedEncoding, compressBody, type Encoding } from '../../compress';
-import type { DB } from '../../db';
-import { fail, handle, STATUS_OK, type Answer } from '../../protocol';
-import { CST_OFFSET_MS, DAY, formatTime } from '../../time';
+import { acceptedEncoding, compressBody, type Encoding } from '../../kernel/compress';
+import type { DB } from '../../kernel/db';
+import { fail, handle, STATUS_OK, type Answer } from '../../kernel/protocol';
+import { CST_OFFSET_MS, DAY, formatTime } from '../../kernel/time';
 import { ORDER_KIND } from './store';
 
 const date = (ms: number) => formatTime(ms).slice(0, 10);

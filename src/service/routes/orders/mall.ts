@@ -1,9 +1,11 @@
 /** A points-mall order found by the number and customer its QR code carries. */
 import type { FastifyPluginAsync } from 'fastify';
 import { mall } from '../../../contract';
-import { fail, handle, ok } from '../../protocol';
-import { formatTime } from '../../time';
-import { MSG_NO_ORDER, MSG_NOT_OURS, parseId } from './store';
+import { fail, handle, ok } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
+import { MSG_NO_ORDER, MSG_NOT_OURS } from './store';
+import { parseId } from '../../kernel/ids';
+import { MALL_STATUS_TEXT } from '../../shared/mallOrders';
 
 interface MallOrderRow {
   order_no: string;
@@ -17,8 +19,6 @@ interface MallOrderRow {
   nickname: string;
   mobile: string;
 }
-
-export const MALL_STATUS_TEXT = { 0: '已支付', 1: '已完成' } as const;
 
 export const mallOrderRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.service;

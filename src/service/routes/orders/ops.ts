@@ -5,8 +5,9 @@
  * goes through the same operations so its data obeys the same rules.
  */
 import { refundValueFen } from '../../../contract';
-import type { DB } from '../../db';
-import { newOrderNo, ORDER_KIND, type OrderRecord } from './store';
+import type { DB } from '../../kernel/db';
+import { ORDER_KIND, type OrderRecord } from './store';
+import { newOrderNo } from '../../kernel/ids';
 
 export interface RefundShares {
   cash_fen: number;

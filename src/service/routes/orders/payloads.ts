@@ -1,8 +1,9 @@
 /** The order answers as the client reads them: yuan as numbers, times as display texts. */
 import type { OrderDetail, OrderGoodsLine } from '../../../contract';
-import type { DB } from '../../db';
-import { formatTime } from '../../time';
-import { linesOf, surplusOf, yuan, type LineRecord, type OrderRecord } from './store';
+import type { DB } from '../../kernel/db';
+import { formatTime } from '../../kernel/time';
+import { yuanText as yuan } from '../../kernel/money';
+import { linesOf, surplusOf, type LineRecord, type OrderRecord } from './store';
 
 export function goodsLine(line: LineRecord): OrderGoodsLine {
   return {

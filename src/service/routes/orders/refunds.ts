@@ -1,20 +1,13 @@
 /** Refunds of shop orders: what can still be refunded, the reasons, the refund itself and its records. */
 import type { FastifyPluginAsync } from 'fastify';
 import { app2, v2 } from '../../../contract';
-import { done, handle, ok, refuse } from '../../protocol';
-import { formatTime } from '../../time';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 import { pieces, REFUND_WORDS } from './count';
 import { orderOps, unitPriceFen } from './ops';
-import {
-  ORDER_KIND,
-  ORDER_STATE,
-  orderById,
-  ownOrder,
-  parseId,
-  surplusOf,
-  yuan,
-  type OrderRecord,
-} from './store';
+import { ORDER_KIND, ORDER_STATE, orderById, ownOrder, surplusOf, type OrderRecord } from './store';
+import { parseId } from '../../kernel/ids';
+import { yuanText } from '../../kernel/money';
 
 function notRefundable(order: OrderRecord): string {
   return order.state === ORDER_STATE.refunded ? '该订单已全额退款' : '该订单已完成,不可退款';
@@ -51,9 +44,9 @@ export const orderRefundRoutes: FastifyPluginAsync = async (app) => {
   handle(app, v2.lmkOrderRefundBaseInformation, ({ business_id, fields }) => {
     const order = refundable(business_id, fields.order_id);
     return ok({
-      commodity_unit_price: yuan(unitPriceFen(order)),
+      commodity_unit_price: yuanText(unitPriceFen(order)),
       max_refund_number: surplusOf(order),
-      order_amount: yuan(order.amount_fen),
+      order_amount: yuanText(order.amount_fen),
       total_number: order.total_number,
       refunded_number: order.refunded_number,
     });
@@ -87,8 +80,8 @@ export const orderRefundRoutes: FastifyPluginAsync = async (app) => {
         refund_number: r.refund_number,
         general_integral: r.general_integral,
         coupon: r.coupon,
-        send_integral: yuan(r.send_integral_fen),
-        cash: yuan(r.cash_fen),
+        send_integral: yuanText(r.send_integral_fen),
+        cash: yuanText(r.cash_fen),
         refund_reason: r.refund_reason,
       })),
     );

@@ -2,11 +2,9 @@
  * Customers' orders as the shop side keeps them: creating them (seed, sandbox, benchmarks) and reading
  * them for the order routes. Money is integer fen here; the routes turn it into yuan when they answer.
  */
-import { randomInt } from 'node:crypto';
-import { yuanText } from '../../../contract';
-import type { DB } from '../../db';
-import { refuse } from '../../protocol';
-import { formatTime } from '../../time';
+import type { DB } from '../../kernel/db';
+import { refuse } from '../../kernel/protocol';
+import { newOrderNo } from '../../kernel/ids';
 
 export const ORDER_KIND = { benefit: 1, shop: 2 } as const;
 export type OrderKind = (typeof ORDER_KIND)[keyof typeof ORDER_KIND];
@@ -70,24 +68,6 @@ export interface NewOrder {
   pay_time?: number | null;
   /** A fixed number (the seed's); default a new one from the submit time. */
   order_no?: string;
-}
-
-/** Yuan as sent: two decimals, e.g. 2970 -> "29.70". */
-export function yuan(fen: number): string {
-  return yuanText(fen);
-}
-
-/** A price typed as yuan ("9.9", "9.90", "10"), in fen; null when it is not one. */
-export function parseYuan(text: string): number | null {
-  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-/** Digits of the time (CST) followed by random digits: unique in practice, and unguessable enough to look up. */
-export function newOrderNo(now: number, prefix = ''): string {
-  const digits = formatTime(now).replace(/\D/g, '');
-  return prefix + digits + String(randomInt(0, 100_000_000)).padStart(8, '0');
 }
 
 function inserter(db: DB) {
@@ -156,44 +136,6 @@ export function insertOrders(db: DB, orders: NewOrder[]): { id: number; order_no
   return db.transaction(() => orders.map((o) => insertOrder(db, o, statements)))();
 }
 
-export interface NewMallOrder {
-  business_id: number;
-  user_id: number;
-  goods_name: string;
-  goods_id?: number | null;
-  /** Points paid. */
-  price: number;
-  creation_time: number;
-  /** Set: the order has been handed over. */
-  end_time?: number | null;
-  order_no?: string;
-}
-
-export function insertMallOrder(db: DB, order: NewMallOrder): { id: number; order_no: string } {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO mall_orders (order_no, business_id, user_id, goods_id, goods_name, price, status,
-       creation_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const order_no = order.order_no ?? newOrderNo(order.creation_time, 'JF');
-    const end = order.end_time ?? null;
-    const result = insert.run(
-      order_no,
-      order.business_id,
-      order.user_id,
-      order.goods_id ?? null,
-      order.goods_name,
-      order.price,
-      end === null ? 0 : 1,
-      order.creation_time,
-      end,
-    );
-    if (result.changes === 1) return { id: Number(result.lastInsertRowid), order_no };
-    if (order.order_no !== undefined) break;
-  }
-  throw new Error('could not give the mall order a unique number');
-}
-
 /** A customer by mobile, created with the nickname when missing. */
 export function customerId(db: DB, mobile: string, nickname: string, now: number): number {
   db.prepare('INSERT OR IGNORE INTO customers (nickname, mobile, created_at) VALUES (?, ?, ?)').run(
@@ -208,12 +150,6 @@ export function customerId(db: DB, mobile: string, nickname: string, now: number
 
 export const MSG_NO_ORDER = '订单不存在';
 export const MSG_NOT_OURS = '此订单不属于本店';
-
-/** An order id as sent: digits only; anything else (the client's -1 included) finds nothing. */
-export function parseId(text: string): number | null {
-  const t = text.trim();
-  return /^\d{1,15}$/.test(t) ? Number(t) : null;
-}
 
 export function orderById(db: DB, id: number | null): OrderRecord | undefined {
   if (id === null) return undefined;

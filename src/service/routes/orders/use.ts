@@ -1,8 +1,8 @@
 /** Using orders: a shop order piece by piece, a benefit order once, and the use records. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1, v2 } from '../../../contract';
-import { done, handle, ok, refuse } from '../../protocol';
-import { formatTime } from '../../time';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 import { pieces, USE_WORDS } from './count';
 import { orderOps } from './ops';
 import {
@@ -11,10 +11,10 @@ import {
   orderById,
   orderByNo,
   ownOrder,
-  parseId,
   surplusOf,
   type OrderRecord,
 } from './store';
+import { parseId } from '../../kernel/ids';
 
 function notUsable(order: OrderRecord): string {
   return order.state === ORDER_STATE.refunded ? '该订单已退款,不可使用' : '该订单已使用完毕';

@@ -1,9 +1,10 @@
 /** Promotion points into the balance: 100 points are one yuan, whole hundreds only, never more than held. */
 import type { FastifyPluginAsync } from 'fastify';
-import { pointsExchangeFen, v1, yuanText } from '../../../contract';
-import { ledgerOf } from '../../ledger';
-import { done, handle, refuse } from '../../protocol';
-import { spendConsumptionPoints } from './accounts';
+import { pointsExchangeFen, v1 } from '../../../contract';
+import { ledgerOf } from '../../shared/ledger';
+import { done, handle, refuse } from '../../kernel/protocol';
+import { spendConsumptionPoints } from '../../shared/points';
+import { yuanText } from '../../kernel/money';
 
 export const EXCHANGE_NAME = '推广积分兑换';
 

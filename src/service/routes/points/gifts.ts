@@ -4,11 +4,11 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import type { DB } from '../../db';
-import { checkFundPassword } from '../../fundPassword';
-import { ledgerOf } from '../../ledger';
-import { done, handle, refuse } from '../../protocol';
-import { giveLevelPoints, recordGift } from './accounts';
+import type { DB } from '../../kernel/db';
+import { checkFundPassword } from '../../shared/fundPassword';
+import { ledgerOf } from '../../shared/ledger';
+import { done, handle, refuse } from '../../kernel/protocol';
+import { giveLevelPoints, recordGift } from '../../shared/points';
 
 /** Fen the balance pays for one point given. */
 export const FEN_PER_GIFT_POINT = 10;

@@ -1,13 +1,13 @@
 /** Points programmes: levels, level and promotion points with their records, help texts, the points mall. */
 import type { FastifyPluginAsync } from 'fastify';
 import { app1, v1 } from '../../../contract';
-import { handle, ok, refuse } from '../../protocol';
-import { yuan } from '../orders/store';
-import { consumptionPointsRecords, levelPointsRecords } from './accounts';
+import { handle, ok, refuse } from '../../kernel/protocol';
+import { consumptionPointsRecords, levelPointsRecords } from '../../shared/points';
 import { giftRoutes } from './gifts';
 import { levelRoutes } from './levels';
 import { mallRoutes } from './mall';
 import { exchangeRoutes } from './exchange';
+import { yuanText } from '../../kernel/money';
 
 /** A record kind as sent: one of the given digits. */
 function kindOf(text: string, kinds: readonly number[]): number {
@@ -37,7 +37,7 @@ export const pointsRoutes: FastifyPluginAsync = async (app) => {
         id: l.id,
         level_name: l.level_name,
         term_validity: l.term_months,
-        price: yuan(l.price_fen),
+        price: yuanText(l.price_fen),
         obtain_integral: l.obtain_integral,
       })),
     );

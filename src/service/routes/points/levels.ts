@@ -5,15 +5,15 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import type { ServiceContext } from '../../context';
-import type { DB } from '../../db';
-import { checkFundPassword } from '../../fundPassword';
-import { ledgerOf } from '../../ledger';
-import { createPayOrder, registerPayKind } from '../../payments';
-import { done, handle, ok, refuse } from '../../protocol';
-import { formatTime } from '../../time';
-import { parseId } from '../orders/store';
-import { earnLevelPoints } from './accounts';
+import type { ServiceContext } from '../../kernel/context';
+import type { DB } from '../../kernel/db';
+import { checkFundPassword } from '../../shared/fundPassword';
+import { ledgerOf } from '../../shared/ledger';
+import { createPayOrder, registerPayKind } from '../../shared/payments';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
+import { earnLevelPoints } from '../../shared/points';
+import { parseId } from '../../kernel/ids';
 
 export const LEVEL_KIND = 'level';
 

@@ -5,12 +5,12 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { mall } from '../../../contract';
-import type { DB } from '../../db';
-import { BOUNDS, refuseWhenFull } from '../../bounds';
-import { done, handle, ok, refuse } from '../../protocol';
-import { pictureExists, SHOW_PATH } from '../images';
-import { MALL_STATUS_TEXT } from '../orders/mall';
-import { parseId } from '../orders/store';
+import type { DB } from '../../kernel/db';
+import { BOUNDS, refuseWhenFull } from '../../kernel/bounds';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { parseId } from '../../kernel/ids';
+import { pictureExists, SHOW_PATH } from '../../shared/pictures';
+import { MALL_STATUS_TEXT } from '../../shared/mallOrders';
 
 export const PICTURE_BASE = `${SHOW_PATH}?imageid=`;
 

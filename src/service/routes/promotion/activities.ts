@@ -4,9 +4,9 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1, type Activity } from '../../../contract';
-import type { DB } from '../../db';
-import { done, handle, ok, refuse } from '../../protocol';
-import { pictureExists } from '../images';
+import type { DB } from '../../kernel/db';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { pictureExists } from '../../shared/pictures';
 
 export const REVIEW = { waiting: 0, promoted: 1, takenDown: 2 } as const;
 const TITLE_MAX = 50;

@@ -4,14 +4,14 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { v1, type Tutorial } from '../../../contract';
-import type { ServiceContext } from '../../context';
-import { done, handle, ok, refuse } from '../../protocol';
-import { publicOrigin } from '../../publicAddress';
-import { escapeHtml } from '../../sandbox/html';
-import { pictureExists } from '../images';
-import { parseId } from '../orders/store';
+import type { ServiceContext } from '../../kernel/context';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
+import { publicOrigin } from '../../kernel/publicAddress';
+import { escapeHtml } from '../../kernel/html';
 import { demoVideo } from './video';
 import { HELP_PAGES, HELP_PICTURES } from './helpContent';
+import { parseId } from '../../kernel/ids';
+import { pictureExists } from '../../shared/pictures';
 
 export const HELP_PREFIX = '/help/';
 const FEEDBACK_MAX = 1000;

@@ -5,9 +5,10 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import type { DB } from '../../db';
-import { handle, ok, refuse } from '../../protocol';
-import { parseId, yuan } from '../orders/store';
+import type { DB } from '../../kernel/db';
+import { handle, ok, refuse } from '../../kernel/protocol';
+import { parseId } from '../../kernel/ids';
+import { yuanText } from '../../kernel/money';
 
 export interface MaterielRecord {
   id: number;
@@ -68,7 +69,7 @@ export const materielRoutes: FastifyPluginAsync = async (app) => {
     return ok({
       list: (meals.all(m.id) as { id: number; price_fen: number; number: number }[]).map((p) => ({
         id: p.id,
-        price: yuan(p.price_fen),
+        price: yuanText(p.price_fen),
         number: p.number,
       })),
       limit_times: m.limit_times,

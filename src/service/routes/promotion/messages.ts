@@ -1,8 +1,8 @@
 /** The message centre: the shop's promotion activity messages and system messages, and marking them read. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { done, handle, ok } from '../../protocol';
-import { formatTime } from '../../time';
+import { done, handle, ok } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 
 export const messageRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.service;

@@ -1,13 +1,12 @@
 /** The demo material's pictures and the shops' two QR codes, drawn by the service itself. */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
-import type { ServiceContext } from '../../context';
-import { publicOrigin } from '../../publicAddress';
-import { escapeHtml } from '../../sandbox/html';
+import { publicOrigin } from '../../kernel/publicAddress';
+import { escapeHtml } from '../../kernel/html';
+import { QR_PREFIX, type QrKind } from '../../shared/shopQr';
 
 const FONT = 'PingFang SC, Noto Sans CJK SC, sans-serif';
 export const PROMO_PICTURES = '/promo/pictures/';
-export const QR_PREFIX = '/promo/qr/';
 
 export interface DemoMateriel {
   key: string;
@@ -80,22 +79,6 @@ for (const m of DEMO_MATERIELS) {
 <circle cx="48" cy="48" r="46" fill="#fff"/><text x="48" y="62" text-anchor="middle" font-family="${FONT}" font-size="40" font-weight="700" fill="${b}">${escapeHtml(m.mark)}</text>
 </svg>`,
   );
-}
-
-export type QrKind = 'recommend' | 'pay';
-
-/** Where a shop's QR code picture is; `origin` is the service's scheme and host as the phone reaches it. */
-export function shopQrAddress(origin: string, kind: QrKind, businessId: number): string {
-  return `${origin}${QR_PREFIX}${kind}/${businessId}.png`;
-}
-
-/** The addresses the store record carries as `recommend_qr_code` and `pay_qr_code`. */
-export function shopQrCodes(service: ServiceContext, request: FastifyRequest, businessId: number) {
-  const origin = publicOrigin(service, request);
-  return {
-    recommend_qr_code: shopQrAddress(origin, 'recommend', businessId),
-    pay_qr_code: shopQrAddress(origin, 'pay', businessId),
-  };
 }
 
 /** What a newcomer's or payer's phone opens on scanning. */

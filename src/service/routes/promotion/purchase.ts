@@ -7,14 +7,14 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import type { ServiceContext } from '../../context';
-import type { DB } from '../../db';
-import { checkFundPassword } from '../../fundPassword';
-import { ledgerOf } from '../../ledger';
-import { createPayOrder, registerPayKind, type PayOrder } from '../../payments';
-import { done, handle, ok, refuse } from '../../protocol';
-import { newOrderNo, parseId } from '../orders/store';
+import type { ServiceContext } from '../../kernel/context';
+import type { DB } from '../../kernel/db';
+import { checkFundPassword } from '../../shared/fundPassword';
+import { ledgerOf } from '../../shared/ledger';
+import { createPayOrder, registerPayKind, type PayOrder } from '../../shared/payments';
+import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { materielById, MSG_NO_MATERIEL, purchasesMade, type MaterielRecord } from './materiel';
+import { newOrderNo, parseId } from '../../kernel/ids';
 
 export const MATERIEL_KIND = 'materiel';
 const PAY_WAY = { wechat: 0, balance: 1 } as const;

@@ -1,8 +1,8 @@
 /** The shop's team: the users who joined as members through it and the merchants it recruited. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { handle, ok } from '../../protocol';
-import { formatTime } from '../../time';
+import { handle, ok } from '../../kernel/protocol';
+import { formatTime } from '../../kernel/time';
 
 /** A recruited shop's level until it has bought one. */
 const BASIC_LEVEL = '普通商家';

@@ -1,7 +1,7 @@
 /** The shop's maintainer: who looks after the shop at the platform. */
 import type { FastifyPluginAsync } from 'fastify';
 import { v1 } from '../../../contract';
-import { handle, ok, refuse } from '../../protocol';
+import { handle, ok, refuse } from '../../kernel/protocol';
 
 export const maintainerRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.service;

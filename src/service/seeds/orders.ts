@@ -5,19 +5,19 @@
  * generator, so every fresh database holds the same orders, with times counted back from now.
  * `createShopOrders` makes any number of new orders without the seed, for benchmarks.
  */
-import type { DB } from './db';
-import { DEMO_ADVERTS, demoAdvertAddress } from './routes/orders/adverts';
-import { orderOps } from './routes/orders/ops';
+import type { DB } from '../kernel/db';
+import { DEMO_ADVERTS, demoAdvertAddress } from '../routes/orders/adverts';
+import { orderOps } from '../routes/orders/ops';
 import {
   customerId,
-  insertMallOrder,
   insertOrder,
   insertOrders,
   ORDER_KIND,
   type NewLine,
   type NewOrder,
-} from './routes/orders/store';
-import { DAY, MINUTE } from './time';
+} from '../routes/orders/store';
+import { DAY, MINUTE } from '../kernel/time';
+import { insertMallOrder } from '../shared/mallOrders';
 
 const HOUR = 60 * MINUTE;
 

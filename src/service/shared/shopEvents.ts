@@ -3,10 +3,10 @@
  * the shop's live streams, and queued for the shop's push subscriptions. `notifyShop` never waits
  * for a push service and never throws, so the request that caused the event answers as before.
  */
-import type { ShopEvent, ShopEventKind } from '../contract';
-import type { ServiceContext } from './context';
-import { yuanText } from './ledger';
+import type { ShopEvent, ShopEventKind } from '../../contract';
+import type { ServiceContext } from '../kernel/context';
 import { PushQueue, type PushSettings, type Subscription } from './push';
+import { yuanText } from '../kernel/money';
 
 export type ShopEventInput = Omit<ShopEvent, 'id' | 'at' | 'kind'>;
 

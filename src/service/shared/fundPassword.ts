@@ -2,10 +2,10 @@
  * The fund password: kept as scrypt, checked before every movement of money or points out of the
  * shop. Five wrong passwords in a row refuse it for a while.
  */
-import type { ServiceContext } from './context';
-import { refuse } from './protocol';
-import { hashPassword, verifyPassword } from './secrets';
-import { MINUTE } from './time';
+import type { ServiceContext } from '../kernel/context';
+import { refuse } from '../kernel/protocol';
+import { hashPassword, verifyPassword } from '../kernel/secrets';
+import { MINUTE } from '../kernel/time';
 
 export const FUND_PASSWORD_TRIES = 5;
 export const FUND_PASSWORD_LOCK_MS = 30 * MINUTE;

@@ -12,31 +12,15 @@
  * that asked for it.
  */
 import { randomInt } from 'node:crypto';
-import type { ServiceContext } from './context';
-import { isKnownClient, waitText } from './loginThrottle';
-import { refuse } from './protocol';
-import { newSalt, sameDigest, sha256 } from './secrets';
-import { DAY, dayStart, MINUTE } from './time';
+import type { ServiceContext } from '../kernel/context';
+import type { SmsRules } from '../kernel/settings';
+import { isKnownClient, waitText } from '../kernel/loginThrottle';
+import { refuse } from '../kernel/protocol';
+import { newSalt, sameDigest, sha256 } from '../kernel/secrets';
+import { DAY, dayStart, MINUTE } from '../kernel/time';
 
 export const CODE_TTL_MS = 5 * MINUTE;
 export const MAX_WRONG_TRIES = 5;
-
-export interface SmsRules {
-  /** One code per mobile and address per this long, whatever its purpose. */
-  resendMs: number;
-  /**
-   * Codes per mobile per day (China Standard Time) for the addresses not known for it together;
-   * an address known for the mobile has as many of its own.
-   */
-  perMobilePerDay: number;
-  /** Codes per client address per day. */
-  perClientPerDay: number;
-  /** Wrong codes per mobile and address within `wrongWindowMs`, over all its codes; then its checks are refused. */
-  wrongTries: number;
-  wrongWindowMs: number;
-  /** Wrong codes per mobile a day from all addresses; past it a code is checked only from the address that asked for it. */
-  wrongPerMobilePerDay: number;
-}
 
 export const DEFAULT_SMS_RULES: SmsRules = {
   resendMs: MINUTE,

@@ -5,8 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
-import type { DB } from './db';
-import { UNLIMITED } from './routes/goods/store';
+import type { DB } from '../kernel/db';
+import { UNLIMITED } from '../routes/goods/store';
 
 interface SeedSpec {
   name: string;

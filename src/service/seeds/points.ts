@@ -2,9 +2,9 @@
  * The demo shop's points programmes: a bought level, level and promotion points with records of every
  * kind, and a points mall with types and goods (the seeded mall orders name these goods).
  */
-import type { DB } from './db';
-import { storeSeedPicture } from './seedPictures';
-import { DAY, MINUTE } from './time';
+import type { DB } from '../kernel/db';
+import { storeSeedPicture } from './pictures';
+import { DAY, MINUTE } from '../kernel/time';
 
 const LEVEL_RECORDS: [
   kind: 0 | 1 | 2,

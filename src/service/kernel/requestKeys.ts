@@ -7,9 +7,9 @@
  * remembered too: a retry of a refused request is refused the same way without asking again.
  */
 import { createHash } from 'node:crypto';
-import { FUND_PASSWORD_FIELDS, type Endpoint } from '../contract';
+import { FUND_PASSWORD_FIELDS, type Endpoint } from '../../contract';
 import type { ServiceContext } from './context';
-import { fail, Refusal, type Answer } from './protocol';
+import { fail, Refusal, type Answer } from './answers';
 import { DAY, MINUTE } from './time';
 
 /** How long a key is remembered: a retry comes within seconds, a day is more than enough. */

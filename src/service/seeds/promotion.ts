@@ -2,11 +2,11 @@
  * The demo promotion data: material on offer with packages and limits, material the demo shop owns,
  * its members, roses with their records, and the platform's tutorials.
  */
-import type { DB } from './db';
-import { DEMO_TUTORIALS } from './routes/promotion/helpContent';
-import { DEMO_MATERIELS, materielPicture } from './routes/promotion/pictures';
-import { grantRoses, spendRoses } from './routes/promotion/roses';
-import { DAY, MINUTE } from './time';
+import type { DB } from '../kernel/db';
+import { DEMO_TUTORIALS } from '../routes/promotion/helpContent';
+import { DEMO_MATERIELS, materielPicture } from '../routes/promotion/pictures';
+import { DAY, MINUTE } from '../kernel/time';
+import { grantRoses, spendRoses } from '../shared/roses';
 
 const MEMBERS = [
   ['小王同学', '13900000001', 3, '黄金会员', 'Lumo卡'],

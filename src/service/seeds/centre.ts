@@ -2,9 +2,9 @@
  * The demo shop's profile: maintainers, operating status, a filled-in store record with its display
  * and carousel pictures, labels, tag and balance. The other merchants get a bare profile.
  */
-import type { DB } from './db';
-import { KNOWN_PLACES } from './routes/centre/places';
-import { storeSeedPicture } from './seedPictures';
+import type { DB } from '../kernel/db';
+import { KNOWN_PLACES } from '../routes/centre/places';
+import { storeSeedPicture } from './pictures';
 
 export const SEED_MAINTAINERS = [
   { id: 1, name: '李维', phone: '13600001111' },

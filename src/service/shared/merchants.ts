@@ -1,5 +1,5 @@
 /** The merchant record as the routes read it. */
-import type { DB } from './db';
+import type { DB } from '../kernel/db';
 
 export const LEGALIZE_STATES = ['未上传认证信息', '未认证', '认证拒绝', '已认证'] as const;
 export type LegalizeState = (typeof LEGALIZE_STATES)[number];

@@ -1,14 +1,14 @@
 /** The demo data of a new database: a certified demo shop, and one merchant in each other certification state. */
-import type { ServiceContext } from './context';
-import type { LegalizeState } from './merchants';
-import { hashPassword } from './secrets';
-import { seedGoods } from './seedGoods';
-import { seedCentre } from './seedCentre';
-import { seedFunds } from './seedFunds';
-import { seedOrders } from './seedOrders';
-import { seedPoints } from './seedPoints';
-import { seedPromotion } from './seedPromotion';
-import { DAY, MINUTE } from './time';
+import type { ServiceContext } from '../kernel/context';
+import type { LegalizeState } from '../shared/merchants';
+import { hashPassword } from '../kernel/secrets';
+import { seedGoods } from './goods';
+import { seedCentre } from './centre';
+import { seedFunds } from './funds';
+import { seedOrders } from './orders';
+import { seedPoints } from './points';
+import { seedPromotion } from './promotion';
+import { DAY, MINUTE } from '../kernel/time';
 
 export interface DemoMerchant {
   mobile: string;

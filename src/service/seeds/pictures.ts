@@ -1,7 +1,7 @@
 /** Small generated pictures for the seed: a coloured tile with a lighter disc, as PNG bytes. */
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
-import type { DB } from './db';
+import type { DB } from '../kernel/db';
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);

@@ -12,14 +12,14 @@
  * is answered with a failure, so that WeChat Pay repeats it.
  */
 import type { FastifyRequest } from 'fastify';
-import { TRADE_TYPE_FIELD } from '../contract';
-import type { ServiceContext } from './context';
-import { parseForm, refuse } from './protocol';
-import { newOrderNo } from './routes/orders/store';
-import { sha256 } from './secrets';
-import { TRADE_TYPES, WeChatPayError, type TradeType } from './wechatpay/client';
-import { jsapiPayData, type JsapiPayData, type Transaction } from './wechatpay/v3';
-import { yuanText } from './ledger';
+import { TRADE_TYPE_FIELD } from '../../contract';
+import type { ServiceContext } from '../kernel/context';
+import { parseForm, refuse } from '../kernel/protocol';
+import { sha256 } from '../kernel/secrets';
+import { TRADE_TYPES, WeChatPayError, type TradeType } from '../wechatpay/client';
+import { jsapiPayData, type JsapiPayData, type Transaction } from '../wechatpay/v3';
+import { newOrderNo } from '../kernel/ids';
+import { yuanText } from '../kernel/money';
 
 export const PAY_STATE = { pending: 0, paid: 1, closed: 2 } as const;
 

@@ -11,21 +11,9 @@
  * an address the owner has logged in from before is outside that cap.
  */
 import type { ServiceContext } from './context';
-import { refuse } from './protocol';
+import { refuse } from './answers';
+import type { LoginThrottleSettings } from './settings';
 import { DAY, MINUTE } from './time';
-
-export interface LoginThrottleSettings {
-  /** Wrong passwords in a row for one mobile from one address before that pair is locked. */
-  mobileFailures: number;
-  /** Wrong passwords a day for one mobile from addresses not known for it, all together. */
-  mobileDailyFailures: number;
-  /** Failed logins from one client address within `clientWindowMs` before the address is locked. */
-  clientFailures: number;
-  clientWindowMs: number;
-  /** The first lock; each further failure doubles it, up to `maxLockMs`. */
-  firstLockMs: number;
-  maxLockMs: number;
-}
 
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
   mobileFailures: 5,

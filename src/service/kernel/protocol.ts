@@ -4,52 +4,37 @@
  * session check and turns every failure into an envelope.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { REQUEST_KEY_FIELD, type Endpoint, type FieldsOf, type SentOf } from '../contract';
+import { REQUEST_KEY_FIELD, type Endpoint, type FieldsOf, type SentOf } from '../../contract';
+import {
+  fail,
+  MSG_BAD_REQUEST,
+  MSG_BUSY,
+  MSG_SESSION,
+  MSG_TOO_LARGE,
+  Refusal,
+  refuse,
+  STATUS_SESSION,
+  type Answer,
+} from './answers';
 import type { ServiceContext } from './context';
 import { runOnce, type Effect } from './requestKeys';
 import { sessionBusiness } from './sessions';
 
-export interface Answer<D> {
-  status: number;
-  msg: string;
-  data?: D | null;
-}
-
-export const STATUS_OK = 0;
-export const STATUS_FAILED = 1;
-export const STATUS_SESSION = 2;
-
-export const MSG_SESSION = '登录已失效,请重新登录';
-export const MSG_BUSY = '服务器繁忙,请稍后再试';
-export const MSG_BAD_REQUEST = '请求格式不正确';
-export const MSG_TOO_LARGE = '提交的内容过大';
-
-export function ok<D>(data: D, msg = '操作成功'): Answer<D> {
-  return { status: STATUS_OK, msg, data };
-}
-
-export function done(msg = '操作成功'): Answer<null> {
-  return { status: STATUS_OK, msg, data: null };
-}
-
-export function fail(msg: string, status = STATUS_FAILED): Answer<never> {
-  return { status, msg, data: null };
-}
-
-/** Thrown anywhere below a handler to answer a failing status with `msg`. */
-export class Refusal extends Error {
-  constructor(
-    msg: string,
-    readonly status = STATUS_FAILED,
-  ) {
-    super(msg);
-    this.name = 'Refusal';
-  }
-}
-
-export function refuse(msg: string, status = STATUS_FAILED): never {
-  throw new Refusal(msg, status);
-}
+export {
+  done,
+  fail,
+  MSG_BAD_REQUEST,
+  MSG_BUSY,
+  MSG_SESSION,
+  MSG_TOO_LARGE,
+  ok,
+  Refusal,
+  refuse,
+  STATUS_FAILED,
+  STATUS_OK,
+  STATUS_SESSION,
+  type Answer,
+} from './answers';
 
 export interface Call<E> {
   /** Every declared field of the endpoint, as sent; a missing one is "". */

@@ -4,7 +4,7 @@
  * later list of it slow. Each bound is refused in words before any work is done.
  */
 import type { DB } from './db';
-import { refuse } from './protocol';
+import { refuse } from './answers';
 
 export const BOUNDS = {
   /** Ids one request may name (tags chosen for a commodity, labels looked up). */

@@ -3,12 +3,12 @@
  * (or at 1288.50 when none was), written through the ledger so that the records add up, one
  * withdrawal paid out and one under review, and a stored withdrawal card. Runs after the other seeds.
  */
-import type { DB } from './db';
-import { ledgerOf } from './ledger';
-import { DAY } from './time';
-import { RECHARGE_NAME } from './routes/funds/recharge';
-import { WITHDRAW_NAME } from './routes/funds/withdraw';
-import { newOrderNo } from './routes/orders/store';
+import type { DB } from '../kernel/db';
+import { ledgerOf } from '../shared/ledger';
+import { DAY } from '../kernel/time';
+import { RECHARGE_NAME } from '../routes/funds/recharge';
+import { WITHDRAW_NAME } from '../routes/funds/withdraw';
+import { newOrderNo } from '../kernel/ids';
 
 const DEFAULT_BALANCE_FEN = 128850;
 const CARD = { bank_id: 1, bank_name: '中国工商银行', number: '6222021234567890123', name: '陈晓' };

@@ -4,8 +4,8 @@
  * always add up to the balance. Both may run inside a caller's transaction (they nest) and
  * refuse with a Refusal, rolling the caller back, when the balance would go below zero.
  */
-import type { DB } from './db';
-import { refuse } from './protocol';
+import type { DB } from '../kernel/db';
+import { refuse } from '../kernel/protocol';
 
 export const DIRECTION = { income: 0, expenditure: 1 } as const;
 export type Direction = (typeof DIRECTION)[keyof typeof DIRECTION];
@@ -25,8 +25,6 @@ export interface Movement {
   /** When it happened; epoch ms. */
   at: number;
 }
-
-export { yuanText } from '../contract';
 
 function checkAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be positive fen: ${fen}`);

@@ -2,7 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { concurrencyLimit } from './limit';
-import { MSG_BUSY, refuse } from './protocol';
+import { MSG_BUSY, refuse } from './answers';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;

@@ -1,4 +1,7 @@
-/** Small HTML pages for the sandbox tools: every interpolated value is escaped unless it is already markup. */
+/**
+ * HTML of the pages the service sends (tutorials, advert pages, the sandbox tools): every
+ * interpolated value is escaped unless it is already markup.
+ */
 import type { FastifyReply } from 'fastify';
 
 export class Markup {

@@ -6,7 +6,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
-import type { DB } from './db';
+import type { DB } from '../kernel/db';
 
 export interface VapidKeys {
   /** URL-safe base64 of the uncompressed P-256 point: `pushPublicKey` of config.json. */

@@ -1,7 +1,7 @@
 /** The two points accounts of a shop, its level, and their records. */
-import type { DB } from '../../db';
-import { refuse } from '../../protocol';
-import { formatTime } from '../../time';
+import type { DB } from '../kernel/db';
+import { refuse } from '../kernel/protocol';
+import { formatTime } from '../kernel/time';
 
 export const ORDINARY_LEVEL = '普通商家';
 

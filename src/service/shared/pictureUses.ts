@@ -6,8 +6,8 @@
  * that is not listed.
  */
 import { rmSync } from 'node:fs';
-import type { DB } from './db';
-import { uploadFile, type PictureType } from './routes/images';
+import type { DB } from '../kernel/db';
+import { type PictureType, uploadFile } from './pictures';
 
 /** [table, column]: every place a record keeps a picture reference or address. */
 export const PICTURE_COLUMNS: readonly (readonly [string, string])[] = [
