@@ -3,7 +3,7 @@
  * the platform's (the sandbox's `reviewActivity`); an approved carousel ad shows in the banner.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { v1, type Activity } from '../../../contract';
+import { v1 } from '../../../contract';
 import type { DB } from '../../kernel/db';
 import { done, handle, ok, refuse } from '../../kernel/protocol';
 import { pictureExists } from '../../shared/pictures';
@@ -92,7 +92,10 @@ export const activityRoutes: FastifyPluginAsync = async (app) => {
   handle(app, v1.getBusinessIdAdById, ({ business_id, fields }) => {
     const state = fields.type.trim();
     if (!/^[012]$/.test(state)) refuse('审核状态不正确');
-    return ok(list.all(business_id, Number(state)) as Activity[]);
+    // A shop's own activities always name their audience.
+    return ok(
+      list.all(business_id, Number(state)) as { title: string; ad_type: number; receive_type: number }[],
+    );
   });
 
   handle(app, v1.insertDoingsSpread, ({ business_id, fields }) => () => {
