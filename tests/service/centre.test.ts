@@ -14,7 +14,7 @@ import {
 } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { pointsAccount } from '../../src/service/shared/points';
-import { apportion, bookedAndPending } from '../../src/service/routes/centre/figures';
+import { apportion, bookedAndPending } from '../../src/service/routes/revenue/figures';
 import { SEED_CENTRE, SEED_MAINTAINERS } from '../../src/service/seeds/centre';
 import { tilePng } from '../../src/service/seeds/pictures';
 import { SEED_ORDERS } from '../../src/service/seeds/orders';

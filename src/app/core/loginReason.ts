@@ -1,5 +1,7 @@
 import { readonly, ref } from 'vue';
-import { GENERAL_FAILURE_TEXT } from './request';
+
+/** Shown for a failing status whose `msg` is no text to show (read by request.ts). */
+export const GENERAL_FAILURE_TEXT = '操作失败,请稍后再试';
 
 const reason = ref('');
 

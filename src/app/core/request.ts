@@ -1,7 +1,7 @@
 import { REQUEST_KEY_FIELD, type DataOf, type Endpoint, type RequestOf } from '../../contract';
 import { appConfig } from './config';
 import { platform } from './platform';
-import { sessionEnded } from './loginReason';
+import { GENERAL_FAILURE_TEXT, sessionEnded } from './loginReason';
 import { gotoLogin, type ScreenHandle } from './stack';
 import { beginWaiting, confirm, toast, WAITING_TEXT } from './ui';
 
@@ -36,7 +36,7 @@ export interface RequestOptions {
 }
 
 /** Shown for a failing status whose `msg` is no text to show. */
-export const GENERAL_FAILURE_TEXT = '操作失败,请稍后再试';
+export { GENERAL_FAILURE_TEXT };
 
 /**
  * Replaces each lone UTF-16 surrogate (half of a pair, as a cut-off emoji leaves) with U+FFFD,

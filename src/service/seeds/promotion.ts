@@ -3,7 +3,7 @@
  * its members, roses with their records, and the platform's tutorials.
  */
 import type { DB } from '../kernel/db';
-import { DEMO_TUTORIALS } from '../routes/promotion/helpContent';
+import { DEMO_TUTORIALS } from '../routes/help/helpContent';
 import { DEMO_MATERIELS, materielPicture } from '../routes/promotion/pictures';
 import { DAY, MINUTE } from '../kernel/time';
 import { grantRoses, spendRoses } from '../shared/roses';

@@ -1,12 +1,12 @@
 /** Logging in by password or SMS code, and logging out. */
 import type { FastifyPluginAsync } from 'fastify';
-import { v1 } from '../../contract';
-import { loginThrottle, rememberClient } from '../kernel/loginThrottle';
-import { merchantByMobile } from '../shared/merchants';
-import { done, fail, handle, ok } from '../kernel/protocol';
-import { verifyPassword } from '../kernel/secrets';
-import { createSession, endSession } from '../kernel/sessions';
-import { checkCode, sendCode } from '../shared/sms';
+import { v1 } from '../../../contract';
+import { loginThrottle, rememberClient } from '../../kernel/loginThrottle';
+import { merchantByMobile } from '../../shared/merchants';
+import { done, fail, handle, ok } from '../../kernel/protocol';
+import { verifyPassword } from '../../kernel/secrets';
+import { createSession, endSession } from '../../kernel/sessions';
+import { checkCode, sendCode } from '../../shared/sms';
 
 const LOGIN_CODE = '8';
 const MSG_BAD_LOGIN = '账号或密码错误';

@@ -1,11 +1,11 @@
 /** Registration of a new merchant, who then logs in by SMS code and uploads certification. */
 import type { FastifyPluginAsync } from 'fastify';
-import { REGISTRATION_REQUIRED as REQUIRED, SHOP_AREAS, v1 } from '../../contract';
-import type { ServiceContext } from '../kernel/context';
-import type { RegistrationRules } from '../kernel/settings';
-import { done, fail, handle, ok, refuse } from '../kernel/protocol';
-import { DAY, dayStart } from '../kernel/time';
-import { MOBILE } from '../shared/sms';
+import { REGISTRATION_REQUIRED as REQUIRED, SHOP_AREAS, v1 } from '../../../contract';
+import type { ServiceContext } from '../../kernel/context';
+import type { RegistrationRules } from '../../kernel/settings';
+import { done, fail, handle, ok, refuse } from '../../kernel/protocol';
+import { DAY, dayStart } from '../../kernel/time';
+import { MOBILE } from '../../shared/sms';
 
 const MAX_LENGTH = [
   ['store_name', 50, '店铺名称不能超过50个字'],
