@@ -5,6 +5,7 @@
  */
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { api, places, updateCheck, wxpay, type SentOf } from '../../src/contract';
+import { ok, type Handler } from '../../src/service/kernel/protocol';
 
 /** Every optional field of a payload, as "endpoint.field.field…", arrays looked through. */
 type OptionalPaths<T, P extends string> = T extends readonly (infer U)[]
@@ -156,5 +157,15 @@ describe('payloads', () => {
       sent(updateCheck, { version: '' }),
     ];
     expect(cases).toHaveLength(18);
+  });
+
+  it('type every handler of the service with them', () => {
+    type SystemMessages = typeof api.v1.selectLmkBusinessSystemMessageByBusinessId;
+    const sends: Handler<SystemMessages> = () => ok([{ title: '', content: '', send_date: '' }]);
+    // @ts-expect-error the system message's title left out by the handler
+    const drops: Handler<SystemMessages> = () => ok([{ content: '', send_date: '' }]);
+    // @ts-expect-error the same, answered later
+    const dropsLater: Handler<SystemMessages> = async () => ok([{ content: '', send_date: '' }]);
+    expect([sends, drops, dropsLater]).toHaveLength(3);
   });
 });
