@@ -20,36 +20,93 @@ const line = (withSpec: boolean) =>
      'count_amount', ${yuanOf('l.price_fen * l.buy_number')}, 'buy_number', l.buy_number)`;
 
 /**
- * The list's rows as JSON texts, one per order in the list's order, written by SQLite: no column is
- * handed to JavaScript as a value first. "今天", "昨天" or the date; a goods line without
+ * The row's keys after "day", as one JSON object, for the order `o`. A column of `orders` read here
+ * must be one of those whose change clears the kept row (order_list_row_update).
+ */
+const rowObject = `json_object(
+  'order_no', o.order_no,
+  'commodity_count', o.total_number,
+  'commodity_list', (SELECT json_group_array(CASE WHEN l.specifications_name IS NULL
+      THEN ${line(false)} ELSE ${line(true)} END)
+    FROM order_lines l WHERE l.order_id = o.id),
+  'submit_time_str', datetime(${clock('o.submit_time')}),
+  'amount', ${yuanOf('o.amount_fen')})`;
+
+const LISTS = {
+  '0': { where: 'o.state = 1', order: 'o.submit_time DESC, o.id DESC' },
+  '1': { where: 'o.state <> 1', order: 'o.finish_time DESC, o.submit_time DESC, o.id DESC' },
+} as const;
+type ListType = keyof typeof LISTS;
+
+/** The list's orders of `o`, for the shop @business_id. */
+const scopeOf = (type: ListType) =>
+  `o.business_id = @business_id AND o.kind = ${ORDER_KIND.shop} AND ${LISTS[type].where}`;
+
+interface ListArgs {
+  business_id: number;
+  today: string;
+  yesterday: string;
+}
+/** The rows of one list as JSON texts joined by commas, in the list's order, as UTF-8 bytes. */
+type ListRows = (type: ListType, args: ListArgs) => Buffer;
+
+/** "今天", "昨天" or the date itself, for a date text. */
+const shownDay = (day: string) =>
+  `CASE ${day} WHEN @today THEN '今天' WHEN @yesterday THEN '昨天' ELSE ${day} END`;
+
+/**
+ * The whole list written by SQLite in one read, one JSON text per order: a goods line without
  * specifications leaves the key out (the client shows "()" for it), rather than sending it empty.
  * The goods lines come in their own order without a sort: both ways SQLite can read them (the
- * index on order and id, or the table) go by id.
+ * index on order and id, or the table) go by id. Used where the kept rows cannot be trusted
+ * (their triggers gone).
  */
-function listQuery(db: DB, where: string, order: string) {
-  const scope = `FROM orders o WHERE o.business_id = @business_id AND o.kind = ${ORDER_KIND.shop} AND ${where}`;
-  return {
-    rows: db
+export function writtenRows(db: DB): ListRows {
+  const reads = (['0', '1'] as const).map((type) =>
+    db
       .prepare(
-        `SELECT json_object(
-           'day', CASE date(${clock('o.submit_time')}) WHEN @today THEN '今天' WHEN @yesterday THEN '昨天'
-             ELSE date(${clock('o.submit_time')}) END,
-           'order_no', o.order_no,
-           'commodity_count', o.total_number,
-           'commodity_list', (SELECT json_group_array(CASE WHEN l.specifications_name IS NULL
-               THEN ${line(false)} ELSE ${line(true)} END)
-             FROM order_lines l WHERE l.order_id = o.id),
-           'submit_time_str', datetime(${clock('o.submit_time')}),
-           'amount', ${yuanOf('o.amount_fen')})
-         ${scope} ORDER BY ${order}`,
+        `SELECT '{"day":"' || ${shownDay(`date(${clock('o.submit_time')})`)} || '",' || substr(${rowObject}, 2)
+         FROM orders o WHERE ${scopeOf(type)} ORDER BY ${LISTS[type].order}`,
       )
       .pluck(),
-    users: db.prepare(`SELECT count(DISTINCT o.user_id) ${scope}`).pluck(),
+  );
+  return (type, args) => Buffer.from((reads[Number(type)].all(args) as string[]).join(','));
+}
+
+/**
+ * The list from the kept rows (order_list_rows): the rows cleared since the last read are written
+ * again first, then the kept texts are joined by SQLite in the list's order and handed over as
+ * one piece of bytes, with only "day" set per answer. A change to one order writes one row, not the
+ * shop's 1,000. Call it inside a transaction.
+ */
+export function keptRows(db: DB): ListRows {
+  const make = db.prepare(
+    `UPDATE order_list_rows SET (day, body) =
+       (SELECT date(${clock('o.submit_time')}), substr(${rowObject}, 2) FROM orders o
+        WHERE o.id = order_list_rows.order_id)
+     WHERE business_id = @business_id AND body IS NULL`,
+  );
+  // The join reads in the index's order and, as an aggregate over an ordered subquery, is fed in
+  // that order; an ORDER BY inside group_concat would sort the 1,000 rows again.
+  const reads = (['0', '1'] as const).map((type) =>
+    db
+      .prepare(
+        `SELECT CAST(group_concat(row, ',') AS BLOB) FROM (
+           SELECT '{"day":"' || ${shownDay('r.day')} || '",' || r.body AS row
+           FROM orders o JOIN order_list_rows r ON r.order_id = o.id
+           WHERE ${scopeOf(type)} ORDER BY ${LISTS[type].order})`,
+      )
+      .pluck(),
+  );
+  return (type, args) => {
+    make.run({ business_id: args.business_id });
+    return (reads[Number(type)].get(args) as Buffer | null) ?? Buffer.alloc(0);
   };
 }
 
-const envelope = (rows: string[], users: number) =>
-  `{"status":${STATUS_OK},"msg":"操作成功","data":{"list":[${rows.join(',')}],"user_number":${users}}}`;
+const ENVELOPE_HEAD = Buffer.from(`{"status":${STATUS_OK},"msg":"操作成功","data":{"list":[`);
+const envelope = (rows: Buffer, users: number) =>
+  Buffer.concat([ENVELOPE_HEAD, rows, Buffer.from(`],"user_number":${users}}}`)]);
 
 /** A list answer as sent, with its compressed forms made when first asked for. */
 interface CachedList {
@@ -63,35 +120,35 @@ interface CachedList {
 
 /** Lists kept at most: two per shop that looked lately. */
 const CACHE_ENTRIES = 64;
-// A list that changed is compressed fast for its first answer (brotli 5: about a tenth of quality
-// 9's time for a tenth more bytes, on 1,000 orders); one asked for again is worth the tighter form,
-// made off the request's path.
-const FRESH_BROTLI_QUALITY = 5;
+// A list that changed is compressed fast for its first answer: on 1,000 orders (340 KB) brotli 1
+// takes 0.4 ms for 29 KB, 4 takes 1.3 ms for 24 KB, 5 takes 2.8 ms for 21 KB, gzip 6 1.8 ms for
+// 23 KB; 4 is the most saved for its time while the list changes. One asked for again is worth the
+// tighter form, made off the request's path.
+const FRESH_BROTLI_QUALITY = 4;
 const CACHED_BROTLI_QUALITY = 9;
 
 /** What the handler answers when the bytes sent are the cached ones (the onSend hook below). */
 const SENT_FROM_CACHE: Answer<never> = { status: STATUS_OK, msg: '操作成功', data: null };
 
-function hasVersionTriggers(db: DB): boolean {
-  const row = db
-    .prepare(
-      `SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'order_list_version_%'`,
-    )
-    .get() as { n: number };
-  return row.n === 6;
+/** Whether all six triggers named `prefix…` are there (a rebuilt table loses its triggers). */
+function hasTriggers(db: DB, prefix: string): boolean {
+  const n = db
+    .prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? || '%'`)
+    .pluck()
+    .get(prefix) as number;
+  return n === 6;
 }
 
 export const orderListRoutes: FastifyPluginAsync = async (app) => {
   const service = app.service;
   const { db } = service;
-  // New orders newest first; completed ones by when they were completed, the latest first.
-  // Both follow an index, and the goods lines of each order come in their own order.
-  const queries = {
-    '0': listQuery(db, 'o.state = 1', 'o.submit_time DESC, o.id DESC'),
-    '1': listQuery(db, 'o.state <> 1', 'o.finish_time DESC, o.submit_time DESC, o.id DESC'),
-  } as const;
-  // Without the triggers that count every change (a rebuilt table loses them) nothing is cached.
-  const caching = hasVersionTriggers(db);
+  // Without the triggers that count every change nothing is cached; without those that clear a
+  // changed order's kept row, every row is written for every answer.
+  const caching = hasTriggers(db, 'order_list_version_');
+  const rowsOf = hasTriggers(db, 'order_list_row_') ? keptRows(db) : writtenRows(db);
+  const usersOf = (['0', '1'] as const).map((t) =>
+    db.prepare(`SELECT count(DISTINCT o.user_id) FROM orders o WHERE ${scopeOf(t)}`).pluck(),
+  );
   const versionOf = db.prepare('SELECT version FROM order_list_versions WHERE business_id = ?').pluck();
   const cache = new Map<string, CachedList>();
   const answering = new WeakMap<FastifyRequest, CachedList>();
@@ -106,18 +163,13 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
     const version = () => (caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1);
     if (!caching || !entry || entry.version !== version() || entry.day !== day) {
       // The version and the rows in one read, so the version is that of the rows listed.
-      const read = db.transaction(() => {
-        const query = queries[type];
-        return {
-          version: version(),
-          json: Buffer.from(
-            envelope(
-              query.rows.all({ business_id, today: day, yesterday: date(now - DAY) }) as string[],
-              query.users.get({ business_id }) as number,
-            ),
-          ),
-        };
-      })();
+      const read = db.transaction(() => ({
+        version: version(),
+        json: envelope(
+          rowsOf(type, { business_id, today: day, yesterday: date(now - DAY) }),
+          usersOf[Number(type)].get({ business_id }) as number,
+        ),
+      }))();
       const json = read.json;
       entry = { version: read.version, day, json, encoded: {}, tightened: false };
       if (caching) {
