@@ -145,11 +145,24 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
   // Without the triggers that count every change nothing is cached; without those that clear a
   // changed order's kept row, every row is written for every answer.
   const caching = hasTriggers(db, 'order_list_version_');
-  const rowsOf = hasTriggers(db, 'order_list_row_') ? keptRows(db) : writtenRows(db);
+  const kept = hasTriggers(db, 'order_list_row_');
+  const rowsOf = kept ? keptRows(db) : writtenRows(db);
   const usersOf = (['0', '1'] as const).map((t) =>
     db.prepare(`SELECT count(DISTINCT o.user_id) FROM orders o WHERE ${scopeOf(t)}`).pluck(),
   );
   const versionOf = db.prepare('SELECT version FROM order_list_versions WHERE business_id = ?').pluck();
+  const versionFor = (business_id: number) =>
+    caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1;
+  // The version and the rows in one read, so the version is that of the rows listed. Kept rows may
+  // be written first: the write lock is taken at the start, waiting for another writer, rather than
+  // a read turning into a write and finding its snapshot stale.
+  const readList = db.transaction((business_id: number, type: ListType, now: number) => ({
+    version: versionFor(business_id),
+    json: envelope(
+      rowsOf(type, { business_id, today: date(now), yesterday: date(now - DAY) }),
+      usersOf[Number(type)].get({ business_id }) as number,
+    ),
+  }));
   const cache = new Map<string, CachedList>();
   const answering = new WeakMap<FastifyRequest, CachedList>();
 
@@ -160,18 +173,9 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
     const day = date(now);
     const key = `${business_id}:${type}`;
     let entry = cache.get(key);
-    const version = () => (caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1);
-    if (!caching || !entry || entry.version !== version() || entry.day !== day) {
-      // The version and the rows in one read, so the version is that of the rows listed.
-      const read = db.transaction(() => ({
-        version: version(),
-        json: envelope(
-          rowsOf(type, { business_id, today: day, yesterday: date(now - DAY) }),
-          usersOf[Number(type)].get({ business_id }) as number,
-        ),
-      }))();
-      const json = read.json;
-      entry = { version: read.version, day, json, encoded: {}, tightened: false };
+    if (!caching || !entry || entry.version !== versionFor(business_id) || entry.day !== day) {
+      const read = kept ? readList.immediate(business_id, type, now) : readList(business_id, type, now);
+      entry = { version: read.version, day, json: read.json, encoded: {}, tightened: false };
       if (caching) {
         cache.delete(key);
         cache.set(key, entry);
