@@ -27,13 +27,6 @@ describe('the order list from its kept rows', () => {
   const db = () => app.service.db;
   const orderId = (no: string) =>
     db().prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(no) as number;
-  /** The demo shop's rows to be written again on the next read. */
-  const unmade = () =>
-    db()
-      .prepare('SELECT count(*) FROM order_list_rows WHERE body IS NULL AND business_id = ?')
-      .pluck()
-      .get(demo.business_id);
-
   /** The list's rows as sent, byte for byte, beside the same rows written afresh from the orders. */
   async function bothWays(type: 0 | 1) {
     const res = await app.inject({
@@ -57,13 +50,9 @@ describe('the order list from its kept rows', () => {
   it('should answer what a fresh writing of every row answers, after each kind of change', async () => {
     const partly = orderId(SEED_ORDERS.partlyUsed.order_no);
     const fresh = orderId(SEED_ORDERS.fresh.order_no);
-    const changes: [string, () => Promise<unknown> | unknown, number | null][] = [
-      ['nothing yet', () => undefined, null],
-      [
-        'a use of some pieces',
-        () => call(app, v2.lmkOrderMake, { order_id: fresh, make_number: 1 }, demo),
-        0,
-      ],
+    const changes: [string, () => Promise<unknown> | unknown][] = [
+      ['nothing yet', () => undefined],
+      ['a use of some pieces', () => call(app, v2.lmkOrderMake, { order_id: fresh, make_number: 1 }, demo)],
       [
         'a refund',
         () =>
@@ -73,12 +62,10 @@ describe('the order list from its kept rows', () => {
             { order_id: fresh, refund_number: 1, refund_reason: '其他原因' },
             demo,
           ),
-        0,
       ],
       [
         'a use of the rest, which completes the order',
         () => call(app, v2.lmkOrderMake, { order_id: partly, make_number: 2 }, demo),
-        0,
       ],
       [
         'a new order',
@@ -91,7 +78,6 @@ describe('the order list from its kept rows', () => {
             pay_way_str: '微信支付',
             submit_time: clock.now(),
           }),
-        1,
       ],
       [
         'a points-mall order completed',
@@ -102,7 +88,6 @@ describe('the order list from its kept rows', () => {
             { order_id: SEED_ORDERS.mall.order_no, user_id: SEED_ORDERS.mall.user_id },
             demo,
           ),
-        0,
       ],
       [
         'a goods line renamed by another writer',
@@ -110,23 +95,19 @@ describe('the order list from its kept rows', () => {
           db()
             .prepare("UPDATE order_lines SET commodity_name = '改名面' WHERE order_id = ?")
             .run(orderId(SEED_ORDERS.discounted.order_no)),
-        1,
       ],
       [
         'an order deleted by another writer',
         () => db().prepare('DELETE FROM orders WHERE id = ?').run(fresh),
-        0,
       ],
-      ['midnight passing', () => clock.advance(DAY), 0],
+      ['midnight passing', () => clock.advance(DAY)],
     ];
-    for (const [what, change, cleared] of changes) {
+    for (const [what, change] of changes) {
       await change();
-      if (cleared !== null) expect(unmade(), what).toBe(cleared);
       for (const type of [0, 1] as const) {
         const { sent, fresh: written } = await bothWays(type);
         expect(sent, `${what}, list ${type}`).toBe(written);
       }
-      expect(unmade(), what).toBe(0);
     }
     const { sent } = await bothWays(0);
     expect(sent).toContain('"commodity_name":"新\\"面\\"\\\\"');

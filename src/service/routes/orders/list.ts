@@ -4,33 +4,10 @@ import { v2 } from '../../../contract';
 import { acceptedEncoding, compressBody, type Encoding } from '../../compress';
 import type { DB } from '../../db';
 import { fail, handle, STATUS_OK, type Answer } from '../../protocol';
-import { CST_OFFSET_MS, DAY, formatTime } from '../../time';
+import { DAY, formatTime } from '../../time';
 import { ORDER_KIND } from './store';
 
 const date = (ms: number) => formatTime(ms).slice(0, 10);
-
-/** Fen as yuan in the service's one amount shape, two-decimal text ("1288.50"), as `yuanText` writes it. */
-const yuanOf = (fen: string) =>
-  `(CASE WHEN (${fen}) < 0 THEN '-' ELSE '' END || printf('%d.%02d', abs(${fen}) / 100, abs(${fen}) % 100))`;
-/** The China Standard Time clock of a time in ms, as "YYYY-MM-DD HH:mm:ss" (`formatTime`). */
-const clock = (ms: string) => `${ms} / 1000 + ${CST_OFFSET_MS / 1000}, 'unixepoch'`;
-const line = (withSpec: boolean) =>
-  `json_object('commodity_name', l.commodity_name,
-     ${withSpec ? "'specifications_name', l.specifications_name," : ''}
-     'count_amount', ${yuanOf('l.price_fen * l.buy_number')}, 'buy_number', l.buy_number)`;
-
-/**
- * The row's keys after "day", as one JSON object, for the order `o`. A column of `orders` read here
- * must be one of those whose change clears the kept row (order_list_row_update).
- */
-const rowObject = `json_object(
-  'order_no', o.order_no,
-  'commodity_count', o.total_number,
-  'commodity_list', (SELECT json_group_array(CASE WHEN l.specifications_name IS NULL
-      THEN ${line(false)} ELSE ${line(true)} END)
-    FROM order_lines l WHERE l.order_id = o.id),
-  'submit_time_str', datetime(${clock('o.submit_time')}),
-  'amount', ${yuanOf('o.amount_fen')})`;
 
 const LISTS = {
   '0': { where: 'o.state = 1', order: 'o.submit_time DESC, o.id DESC' },
@@ -55,18 +32,16 @@ const shownDay = (day: string) =>
   `CASE ${day} WHEN @today THEN '今天' WHEN @yesterday THEN '昨天' ELSE ${day} END`;
 
 /**
- * The whole list written by SQLite in one read, one JSON text per order: a goods line without
- * specifications leaves the key out (the client shows "()" for it), rather than sending it empty.
- * The goods lines come in their own order without a sort: both ways SQLite can read them (the
- * index on order and id, or the table) go by id. Used where the kept rows cannot be trusted
- * (their triggers gone).
+ * The rows as SQLite writes them afresh for every order (the view `order_list_row_texts`, migration
+ * 100). Used where the kept rows cannot be trusted (their triggers gone).
  */
 export function writtenRows(db: DB): ListRows {
   const reads = (['0', '1'] as const).map((type) =>
     db
       .prepare(
-        `SELECT '{"day":"' || ${shownDay(`date(${clock('o.submit_time')})`)} || '",' || substr(${rowObject}, 2)
-         FROM orders o WHERE ${scopeOf(type)} ORDER BY ${LISTS[type].order}`,
+        `SELECT '{"day":"' || ${shownDay('v.day')} || '",' || v.body
+         FROM orders o JOIN order_list_row_texts v ON v.order_id = o.id
+         WHERE ${scopeOf(type)} ORDER BY ${LISTS[type].order}`,
       )
       .pluck(),
   );
@@ -74,20 +49,12 @@ export function writtenRows(db: DB): ListRows {
 }
 
 /**
- * The list from the kept rows (order_list_rows): the rows cleared since the last read are written
- * again first, then the kept texts are joined by SQLite in the list's order and handed over as
- * one piece of bytes, with only "day" set per answer. A change to one order writes one row, not the
- * shop's 1,000. Call it inside a transaction.
+ * The rows as kept in order_list_rows, which triggers write again when an order's row changes:
+ * SQLite joins the texts in the list's order and hands them over as one piece of bytes, only "day"
+ * set per answer. The join reads in the index's order and, as an aggregate over an ordered
+ * subquery, is fed in that order; an ORDER BY inside group_concat would sort the rows again.
  */
 export function keptRows(db: DB): ListRows {
-  const make = db.prepare(
-    `UPDATE order_list_rows SET (day, body) =
-       (SELECT date(${clock('o.submit_time')}), substr(${rowObject}, 2) FROM orders o
-        WHERE o.id = order_list_rows.order_id)
-     WHERE business_id = @business_id AND body IS NULL`,
-  );
-  // The join reads in the index's order and, as an aggregate over an ordered subquery, is fed in
-  // that order; an ORDER BY inside group_concat would sort the 1,000 rows again.
   const reads = (['0', '1'] as const).map((type) =>
     db
       .prepare(
@@ -98,10 +65,7 @@ export function keptRows(db: DB): ListRows {
       )
       .pluck(),
   );
-  return (type, args) => {
-    make.run({ business_id: args.business_id });
-    return (reads[Number(type)].get(args) as Buffer | null) ?? Buffer.alloc(0);
-  };
+  return (type, args) => (reads[Number(type)].get(args) as Buffer | null) ?? Buffer.alloc(0);
 }
 
 const ENVELOPE_HEAD = Buffer.from(`{"status":${STATUS_OK},"msg":"操作成功","data":{"list":[`);
@@ -120,11 +84,13 @@ interface CachedList {
 
 /** Lists kept at most: two per shop that looked lately. */
 const CACHE_ENTRIES = 64;
-// A list that changed is compressed fast for its first answer: on 1,000 orders (340 KB) brotli 1
-// takes 0.4 ms for 29 KB, 4 takes 1.3 ms for 24 KB, 5 takes 2.8 ms for 21 KB, gzip 6 1.8 ms for
-// 23 KB; 4 is the most saved for its time while the list changes. One asked for again is worth the
-// tighter form, made off the request's path.
-const FRESH_BROTLI_QUALITY = 4;
+// A list that changed is compressed fast for its first answer. On 1,000 orders (340 KB): brotli 1
+// 0.4 ms for 29 KB, 4 1.3 ms for 24 KB, 5 2.8 ms for 21 KB; gzip 1 0.8 ms for 30 KB, 6 1.8 ms for
+// 23 KB. Under 50 connections with the list changing before every answer, brotli 1 answered one at
+// a time in about half the time of 4 and carried more answers a second: the compression threads
+// share the cores with the request thread. One asked for again is worth the tighter form, made off
+// the request's path.
+const FRESH_BROTLI_QUALITY = 1;
 const CACHED_BROTLI_QUALITY = 9;
 
 /** What the handler answers when the bytes sent are the cached ones (the onSend hook below). */
@@ -142,20 +108,17 @@ function hasTriggers(db: DB, prefix: string): boolean {
 export const orderListRoutes: FastifyPluginAsync = async (app) => {
   const service = app.service;
   const { db } = service;
-  // Without the triggers that count every change nothing is cached; without those that clear a
-  // changed order's kept row, every row is written for every answer.
+  // Without the triggers that count every change nothing is cached; without those that write a
+  // changed order's kept row again, every row is written for every answer.
   const caching = hasTriggers(db, 'order_list_version_');
-  const kept = hasTriggers(db, 'order_list_row_');
-  const rowsOf = kept ? keptRows(db) : writtenRows(db);
+  const rowsOf = hasTriggers(db, 'order_list_row_') ? keptRows(db) : writtenRows(db);
   const usersOf = (['0', '1'] as const).map((t) =>
     db.prepare(`SELECT count(DISTINCT o.user_id) FROM orders o WHERE ${scopeOf(t)}`).pluck(),
   );
   const versionOf = db.prepare('SELECT version FROM order_list_versions WHERE business_id = ?').pluck();
   const versionFor = (business_id: number) =>
     caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1;
-  // The version and the rows in one read, so the version is that of the rows listed. Kept rows may
-  // be written first: the write lock is taken at the start, waiting for another writer, rather than
-  // a read turning into a write and finding its snapshot stale.
+  // The version and the rows in one read, so the version is that of the rows listed.
   const readList = db.transaction((business_id: number, type: ListType, now: number) => ({
     version: versionFor(business_id),
     json: envelope(
@@ -174,7 +137,7 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
     const key = `${business_id}:${type}`;
     let entry = cache.get(key);
     if (!caching || !entry || entry.version !== versionFor(business_id) || entry.day !== day) {
-      const read = kept ? readList.immediate(business_id, type, now) : readList(business_id, type, now);
+      const read = readList(business_id, type, now);
       entry = { version: read.version, day, json: read.json, encoded: {}, tightened: false };
       if (caching) {
         cache.delete(key);
