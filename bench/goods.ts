@@ -8,6 +8,7 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { v1 } from '../src/contract';
+import { markFirstPaint, median } from './paint';
 
 export interface BenchRow {
   what: string;
@@ -52,26 +53,8 @@ function goodsOf(typeId: number, photo: string): string {
   return JSON.stringify({ status: 0, msg: '', data });
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 /** Marks "bench:goods-rows" when the first goods row's price is painted. */
-const ROWS_PAINTED = `(() => {
-  let tagged = false;
-  new MutationObserver((_, observer) => {
-    const cell = document.querySelector('.goods-row__price');
-    if (!cell || tagged) return;
-    tagged = true;
-    observer.disconnect();
-    cell.setAttribute('elementtiming', 'bench-goods');
-    new PerformanceObserver((entries) => {
-      for (const e of entries.getEntries())
-        if (e.identifier === 'bench-goods') performance.mark('bench:goods-rows', { startTime: e.renderTime || e.startTime });
-    }).observe({ type: 'element', buffered: true });
-  }).observe(document, { childList: true, subtree: true });
-})()`;
+const ROWS_PAINTED = markFirstPaint('.goods-row__price', 'bench:goods-rows');
 
 const GOODS_SCREEN = '.stack__screen[data-screen="commodities"]';
 
@@ -98,14 +81,18 @@ async function goodsTab(opts: GoodsBenchOptions, photo: string, delay: (typeId: 
   return phone;
 }
 
-async function answerToRows(opts: GoodsBenchOptions, photo: string): Promise<number> {
+async function answerToRows(opts: GoodsBenchOptions, photo: string): Promise<{ ms: number; rows: number }> {
   const { context, page } = await goodsTab(opts, photo, () => 0);
+  await page.waitForTimeout(500);
+  const rows = (await page.evaluate(
+    `document.querySelectorAll('${GOODS_SCREEN} .goods-row').length`,
+  )) as number;
   const t = (await page.evaluate(`(() => {
     const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('getAllCommodityByTypeId'));
     return performance.getEntriesByName('bench:goods-rows')[0].startTime - answer.responseEnd;
   })()`)) as number;
   await context.close();
-  return t;
+  return { ms: t, rows };
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -150,8 +137,10 @@ async function demoPhoto(opts: GoodsBenchOptions): Promise<string> {
 export async function goodsBench(opts: GoodsBenchOptions): Promise<BenchRow[]> {
   const photo = await demoPhoto(opts);
   await answerToRows(opts, photo); // warm the goods tab's chunks
-  const runs: number[] = [];
-  for (let i = 0; i < opts.runs; i++) runs.push(await answerToRows(opts, photo));
+  const measured: { ms: number; rows: number }[] = [];
+  for (let i = 0; i < opts.runs; i++) measured.push(await answerToRows(opts, photo));
+  const runs = measured.map((r) => r.ms);
+  const inPage = median(measured.map((r) => r.rows));
 
   // Answers of a round arrive in reverse: the first tap's last.
   const { context, page, cdp } = await goodsTab(opts, photo, (typeId) =>
@@ -170,6 +159,12 @@ export async function goodsBench(opts: GoodsBenchOptions): Promise<BenchRow[]> {
       value: `${median(runs).toFixed(0)} ms (${runs.map((r) => r.toFixed(0)).join(', ')})`,
       budget: '≤ 100 ms',
       ok: median(runs) <= 100,
+    },
+    {
+      what: `Goods: rows in the page with ${GOODS} goods`,
+      value: `${inPage} rows`,
+      budget: '≤ 20 rows',
+      ok: inPage <= 20,
     },
     {
       what: `Goods: ${SWITCHES} quick type switches, answers in reverse: JS heap after`,

@@ -1,5 +1,5 @@
 /**
- * Lighthouse's mobile scores of the login screen, when Lighthouse is installed
+ * Lighthouse's mobile scores of the login screen or the order tab, when Lighthouse is installed
  * (`npm i --no-save lighthouse@12.2.3`, or LIGHTHOUSE_BIN): it is not a dependency of the project.
  * The browser profile it runs in has seen the first-run guide, so the launch screen is the login form;
  * the profile is made by visiting only config.json, so no file of the app is cached. With `logIn`,
@@ -14,7 +14,12 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import { passwordLogin, topScreenId } from '../e2e/support/harness';
 
-export type Scores = Record<'performance' | 'accessibility' | 'best-practices' | 'seo', number>;
+export type Scores = Record<'performance' | 'accessibility' | 'best-practices' | 'seo', number> & {
+  /** Largest Contentful Paint (simulated slow 4G), ms; the layout shift; what the LCP element is. */
+  lcpMs: number;
+  cls: number;
+  lcpElement: string;
+};
 
 function lighthouseBin(): string | null {
   const candidates = [
@@ -24,6 +29,11 @@ function lighthouseBin(): string | null {
   return candidates.find((c): c is string => Boolean(c && existsSync(c))) ?? null;
 }
 
+interface LcpItem {
+  items?: { node?: { selector?: string; snippet?: string } }[];
+}
+
+/** The login screen's scores, or with `logIn` the order tab's (the screen a logged-in shop opens on). */
 export async function lighthouseScores(
   base: string,
   logIn?: { mobile: string; password: string },
@@ -68,15 +78,20 @@ export async function lighthouseScores(
       },
     );
     if (r.status !== 0 || !existsSync(report)) return null;
-    const { categories } = JSON.parse(readFileSync(report, 'utf8')) as {
-      categories: Record<keyof Scores, { score: number | null }>;
+    const { categories, audits } = JSON.parse(readFileSync(report, 'utf8')) as {
+      categories: Record<string, { score: number | null }>;
+      audits: Record<string, { numericValue?: number; details?: { items?: LcpItem[] } }>;
     };
-    const score = (k: keyof Scores) => Math.round((categories[k]?.score ?? 0) * 100);
+    const score = (k: string) => Math.round((categories[k]?.score ?? 0) * 100);
+    const lcpNode = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
     return {
       performance: score('performance'),
       accessibility: score('accessibility'),
       'best-practices': score('best-practices'),
       seo: score('seo'),
+      lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
+      lcpElement: lcpNode?.selector ?? lcpNode?.snippet ?? 'not named',
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -4,6 +4,7 @@
  * a bounded number of requests.
  */
 import { Agent, request } from 'node:http';
+import { median } from './paint';
 
 export interface LoadOptions {
   /** Only loopback: the bench never loads another machine. */
@@ -91,4 +92,25 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     p99: percentile(times, 0.99),
     bytesPerAnswer: times.length ? bytes / times.length : 0,
   };
+}
+
+/** Several load results as one: the median of each figure, and every run's rate. */
+export function medianLoad(results: LoadResult[]): LoadResult & { rates: number[] } {
+  const mid = (k: keyof LoadResult) => median(results.map((r) => r[k]));
+  return {
+    requests: mid('requests'),
+    failures: Math.max(...results.map((r) => r.failures)),
+    perSecond: mid('perSecond'),
+    p50: mid('p50'),
+    p99: mid('p99'),
+    bytesPerAnswer: mid('bytesPerAnswer'),
+    rates: results.map((r) => r.perSecond),
+  };
+}
+
+/** `measure` run `runs` times one after another, as one result of medians. */
+export async function loadRuns(runs: number, measure: () => Promise<LoadResult>) {
+  const results: LoadResult[] = [];
+  for (let i = 0; i < runs; i++) results.push(await measure());
+  return medianLoad(results);
 }

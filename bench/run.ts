@@ -5,8 +5,8 @@
  * The client is built into a folder of its own and served by the reference service in a process of
  * its own (bench/target.ts) with 1,000 new orders for the demo shop. Headless Chromium at phone size
  * with a 4× CPU slow-down loads it over loopback; the load generator of bench/load.ts puts the
- * service's endpoints beside a bare Fastify route. BENCH_RUNS (default 5) browser runs per figure,
- * medians; BENCH_LOAD_SECONDS (default 5) per load measurement.
+ * service's endpoints beside a bare Fastify route. BENCH_RUNS (default 3) runs per figure, browser
+ * and load alike, medians; BENCH_LOAD_SECONDS (default 3) per load run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,11 +21,13 @@ import { v1, v2 } from '../src/contract';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANTS } from '../src/service';
 import { goodsBench } from './goods';
 import { newOrderBench } from './newOrder';
-import { load, percentile } from './load';
+import { load, loadRuns, medianLoad, percentile, type LoadResult } from './load';
 import { lighthouseScores } from './lighthouse';
+import { markFirstPaint, median } from './paint';
+import { recordsBench } from './records';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
 const CONNECTIONS = 50;
 const CPU_SLOWDOWN = 4;
 const ORDERS = 1000;
@@ -48,10 +50,7 @@ const rows: Row[] = [];
 const row = (what: string, value: string, budget: string, ok: boolean | null) =>
   rows.push({ what, value, budget, ok });
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+type LoadFigures = ReturnType<typeof medianLoad>;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const runsOf = (xs: number[], unit = '') => `(${xs.map((x) => x.toFixed(0) + unit).join(', ')})`;
@@ -76,21 +75,31 @@ interface Target {
   base: string;
   bare: string;
   child: ChildProcess;
+  /** The target's further lines, each an answer to a line sent. */
+  answers: AsyncIterator<string>;
 }
 
-/** bench/target.ts in a process of its own with this many libuv threads. */
-async function startTarget(dist: string, threads: number): Promise<Target> {
-  const child = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, 'target.ts'), dist], {
+/** bench/target.ts in a process of its own with this many libuv threads, its login throttle off or as shipped. */
+async function startTarget(dist: string, threads: number, throttle = false): Promise<Target> {
+  const script = join(import.meta.dirname, 'target.ts');
+  const args = [...process.execArgv, script, dist, ...(throttle ? ['throttle'] : [])];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const answers = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const first = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', resolve);
+    answers.next().then((r) => resolve(String(r.value)), reject);
     child.once('exit', (code) => reject(new Error(`bench target ended (${code})`)));
   });
   const { service, bare } = JSON.parse(first) as { service: number; bare: number };
-  return { base: `http://127.0.0.1:${service}`, bare: `http://127.0.0.1:${bare}`, child };
+  return { base: `http://127.0.0.1:${service}`, bare: `http://127.0.0.1:${bare}`, child, answers };
+}
+
+/** How the demo shop's orders change from now on (bench/target.ts). */
+async function listMode(t: Target, mode: 'cached' | 'fresh' | 'churn') {
+  t.child.stdin!.write(`${mode}\n`);
+  await t.answers.next();
 }
 
 async function stopTarget(t: Target) {
@@ -240,7 +249,18 @@ function rowsShown(first: string) {
   })`;
 }
 
+/** Keeps what the latest Largest Contentful Paint was, as "tag.class" and its time, in `__benchLcp`. */
+const LCP_WATCH = `(() => {
+  new PerformanceObserver((list) => {
+    const e = list.getEntries().at(-1);
+    const el = e && e.element;
+    if (el) window.__benchLcp = el.tagName.toLowerCase() + (el.classList.length ? '.' + [...el.classList].join('.') : '') + ' at ' + Math.round(e.startTime) + ' ms';
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})()`;
+
 interface OrdersRun {
+  /** The order tab's LCP element on opening, as Chromium saw it. */
+  lcp: string;
   /** The app's start → the first screenful of the list. */
   tapToRows: number;
   rowsInDom: number;
@@ -263,11 +283,13 @@ async function ordersRun(
   numbers: string[],
 ): Promise<OrdersRun> {
   const { context, page, cdp } = await phone(browser, session);
+  await context.addInitScript(LCP_WATCH);
   await cdp.send('Performance.enable');
   await page.goto(base, { waitUntil: 'commit' });
   const screen = page.locator('.stack__screen[data-screen="orders"]');
   await page.waitForFunction(rowsShown(numbers[0]), null, { timeout: 60_000 });
   await page.waitForTimeout(1500);
+  const lcp = String((await page.evaluate('window.__benchLcp')) ?? 'none');
 
   // Tap → rows: "已完成", then "新订单" again, through the service on loopback.
   await screen.getByRole('tab', { name: '已完成' }).click();
@@ -338,6 +360,7 @@ async function ordersRun(
     Math.abs(after.scrollTop - before.scrollTop) <= 1;
   await context.close();
   return {
+    lcp,
     tapToRows,
     rowsInDom,
     nodes,
@@ -346,6 +369,62 @@ async function ordersRun(
     positionKept,
     backDetail: `row 300 at ${before.top} px → ${after.top ?? 'gone'} px`,
   };
+}
+
+/** The network of a slow phone, as Lighthouse's "slow 4G" applies it in DevTools. */
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+
+/** Keeps the latest LCP (time, element) and the layout shift so far in `__benchCold`. */
+const COLD_WATCH = `(() => {
+  const cold = (window.__benchCold = { lcp: 0, element: 'none', cls: 0 });
+  new PerformanceObserver((list) => {
+    const e = list.getEntries().at(-1);
+    cold.lcp = e.startTime;
+    const el = e.element;
+    if (el) cold.element = el.tagName.toLowerCase() + (el.classList.length ? '.' + [...el.classList].join('.') : '');
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) cold.cls += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+})()`;
+
+interface ColdRun {
+  /** Navigation → the first order row painted. */
+  rows: number;
+  lcp: number;
+  element: string;
+  cls: number;
+  /** Script on the wire before the first row painted. */
+  js: number;
+}
+
+/** A logged-in shop opening the app on a fresh profile over a slow phone network, CPU slowed. */
+async function coldRun(browser: Browser, base: string, session: Session): Promise<ColdRun> {
+  const { context, page, cdp } = await phone(browser, session);
+  await context.addInitScript(COLD_WATCH);
+  await context.addInitScript(markFirstPaint('.orders__list .order-row__amount', 'bench:cold-rows'));
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await page.goto(base, { waitUntil: 'commit' });
+  await page.waitForFunction(() => performance.getEntriesByName('bench:cold-rows').length > 0, null, {
+    timeout: 120_000,
+  });
+  await page.waitForTimeout(2000);
+  const run = (await page.evaluate(`(() => {
+    const rows = performance.getEntriesByName('bench:cold-rows')[0].startTime;
+    const js = performance.getEntriesByType('resource')
+      .filter((e) => e.responseEnd <= rows && new URL(e.name).pathname.endsWith('.js'))
+      .reduce((n, e) => n + e.encodedBodySize, 0);
+    const c = window.__benchCold;
+    return { rows, lcp: c.lcp, element: c.element, cls: c.cls, js };
+  })()`)) as ColdRun;
+  await context.close();
+  return run;
 }
 
 /** Scrolls the whole list at `step` px a frame; the intervals of its frames. */
@@ -406,20 +485,7 @@ async function answerToRowsRun(
   answer: string,
 ): Promise<number> {
   const { context, page } = await phone(browser, session);
-  await context.addInitScript(`(() => {
-    let tagged = false;
-    new MutationObserver((_, observer) => {
-      const cell = document.querySelector('.orders__list .order-row__amount');
-      if (!cell || tagged) return;
-      tagged = true;
-      observer.disconnect();
-      cell.setAttribute('elementtiming', 'bench-rows');
-      new PerformanceObserver((entries) => {
-        for (const e of entries.getEntries())
-          if (e.identifier === 'bench-rows') performance.mark('bench:rows-on-screen', { startTime: e.renderTime || e.startTime });
-      }).observe({ type: 'element', buffered: true });
-    }).observe(document, { childList: true, subtree: true });
-  })()`);
+  await context.addInitScript(markFirstPaint('.orders__list .order-row__amount', 'bench:rows-on-screen'));
   await page.route('**/getAllOrder', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: answer }),
   );
@@ -530,6 +596,7 @@ try {
     '≤ 200 ms',
     median(answerRuns) <= 200,
   );
+  row('Orders: the LCP element on opening (Chromium, CPU 4×, loopback)', orders[0].lcp, '', null);
   const inDom = median(orders.map((r) => r.rowsInDom));
   row(
     `Orders: rows in the DOM with ${ORDERS} orders`,
@@ -572,6 +639,28 @@ try {
     slow <= 0.01,
   );
 
+  // A cold start of the order tab on a slow phone network.
+  const colds: ColdRun[] = [];
+  for (let i = 0; i < RUNS; i++) colds.push(await coldRun(browser, base, demo));
+  const coldRows = colds.map((r) => r.rows);
+  const coldLcp = colds.map((r) => r.lcp);
+  row(
+    `Orders, cold start on a fresh profile over slow 4G (DevTools throttling), ${CPU_SLOWDOWN}×: first rows painted`,
+    `${ms(median(coldRows))} ${runsOf(coldRows)}`,
+    '≤ 2,000 ms',
+    median(coldRows) <= 2000,
+  );
+  row(
+    '  its LCP, and the LCP element',
+    `${ms(median(coldLcp))} ${runsOf(coldLcp)}: ${colds[0].element}`,
+    '≤ 2,000 ms',
+    median(coldLcp) <= 2000,
+  );
+  const coldCls = median(colds.map((r) => r.cls));
+  row('  its layout shift (CLS)', coldCls.toFixed(3), '≤ 0.02', coldCls <= 0.02);
+  const coldJs = median(colds.map((r) => r.js));
+  row('  script on the wire before the first rows', kb(coldJs), '≤ 60 KB', coldJs <= 60 * 1024);
+
   // A customer's payment reaching the open order centre.
   const arrived = await newOrderBench({
     open: () => phone(browser!, demo),
@@ -591,31 +680,70 @@ try {
   });
   for (const r of goods) row(r.what, r.value, r.budget, r.ok);
 
-  // The endpoints under load, beside a bare route.
-  const bareRun = await load({
-    url: `${target.bare}/hello`,
-    connections: CONNECTIONS,
-    seconds: LOAD_SECONDS,
+  // The record lists with many records.
+  const records = await recordsBench({
+    open: () => phone(browser!, demo),
+    base,
+    runs: RUNS,
+    slowdown: CPU_SLOWDOWN,
   });
-  const listRun = await load({
-    url: base + v2.getAllOrder.path,
-    method: 'POST',
-    headers: { ...FORM, 'accept-encoding': BROWSER_ACCEPT },
-    body: form({ ...demo, type: '0' }),
-    connections: CONNECTIONS,
-    seconds: LOAD_SECONDS,
-  });
+  for (const r of records) row(r.what, r.value, r.budget, r.ok);
+
+  // The endpoints under load, beside a bare route: each figure the median of RUNS loads.
+  const loaded = (measure: () => ReturnType<typeof load>) => loadRuns(RUNS, measure);
+  const bareRun = await loaded(() =>
+    load({ url: `${target!.bare}/hello`, connections: CONNECTIONS, seconds: LOAD_SECONDS }),
+  );
+  const listLoad = async (mode: 'cached' | 'fresh' | 'churn', connections: number) => {
+    await listMode(target!, mode);
+    const r = await loaded(() =>
+      load({
+        url: base + v2.getAllOrder.path,
+        method: 'POST',
+        headers: { ...FORM, 'accept-encoding': BROWSER_ACCEPT },
+        body: form({ ...demo, type: '0' }),
+        connections,
+        seconds: LOAD_SECONDS,
+      }),
+    );
+    await listMode(target!, 'cached');
+    return r;
+  };
+  const vsBare = (r: LoadFigures) =>
+    `${r.perSecond.toFixed(0)} req/s ${runsOf(r.rates)} (${(r.perSecond / bareRun.perSecond).toFixed(2)} of bare), p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${kb(r.bytesPerAnswer)} an answer`;
   row(
-    `Bare Fastify route, ${CONNECTIONS} connections (the ceiling)`,
-    `${bareRun.perSecond.toFixed(0)} req/s, p99 ${bareRun.p99.toFixed(1)} ms`,
+    `Bare Fastify route, ${CONNECTIONS} connections, the same load generator (the ceiling)`,
+    `${bareRun.perSecond.toFixed(0)} req/s ${runsOf(bareRun.rates)}, p99 ${bareRun.p99.toFixed(1)} ms`,
     '',
     null,
   );
+  const cachedRun = await listLoad('cached', CONNECTIONS);
   row(
-    `getAllOrder, ${ORDERS} rows, ${CONNECTIONS} connections`,
-    `${listRun.perSecond.toFixed(0)} req/s (${(listRun.perSecond / bareRun.perSecond).toFixed(2)} of bare), p99 ${listRun.p99.toFixed(1)} ms (${(listRun.p99 / bareRun.p99).toFixed(1)}× bare)`,
+    `getAllOrder, ${ORDERS} rows, unchanged (cache hit), ${CONNECTIONS} connections`,
+    vsBare(cachedRun),
+    '≥ 10,000 req/s',
+    cachedRun.perSecond >= 10_000 && cachedRun.failures === 0,
+  );
+  const oneRun = await listLoad('fresh', 1);
+  row(
+    `getAllOrder, ${ORDERS} rows, changed before every answer (no cache hit), one at a time`,
+    vsBare(oneRun),
+    'p50 ≤ 10 ms',
+    oneRun.p50 <= 10 && oneRun.failures === 0,
+  );
+  const freshRun = await listLoad('fresh', CONNECTIONS);
+  row(
+    `getAllOrder, ${ORDERS} rows, changed before every answer (no cache hit), ${CONNECTIONS} connections`,
+    vsBare(freshRun),
     '≥ 1,000 req/s, p99 ≤ 60 ms',
-    listRun.perSecond >= 1000 && listRun.p99 <= 60 && listRun.failures === 0,
+    freshRun.perSecond >= 1000 && freshRun.p99 <= 60 && freshRun.failures === 0,
+  );
+  const churnRun = await listLoad('churn', CONNECTIONS);
+  row(
+    `getAllOrder, ${ORDERS} rows, an order changing every 10 ms, ${CONNECTIONS} connections`,
+    vsBare(churnRun),
+    '≥ 1,000 req/s, p99 ≤ 60 ms',
+    churnRun.perSecond >= 1000 && churnRun.p99 <= 60 && churnRun.failures === 0,
   );
 
   const entry = logins[0].files.find((f) => f.endsWith('.js'))!;
@@ -636,34 +764,46 @@ try {
       connections: 2,
       seconds: LOAD_SECONDS,
     });
-  const assetsIdle = await assetLoad(target);
-  const [loginRunCores, assetsBusy] = await Promise.all([loginLoad(target), assetLoad(target)]);
+  /** Logins and the entry chunk at once, RUNS times: the medians of each. */
+  const loginBurst = async (t: Target) => {
+    const runs: [LoadResult, LoadResult][] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await Promise.all([loginLoad(t), assetLoad(t)]));
+    return { logins: medianLoad(runs.map((r) => r[0])), assets: medianLoad(runs.map((r) => r[1])) };
+  };
+  const assetsIdle = await loaded(() => assetLoad(target!));
+  const off = await loginBurst(target);
+  await stopTarget(target);
+  target = await startTarget(dist, cores, true);
+  const shipped = await loginBurst(target);
   await stopTarget(target);
   target = await startTarget(dist, 4);
-  const [loginRunFour, assetsBusyFour] = await Promise.all([loginLoad(target), assetLoad(target)]);
+  const four = await loginBurst(target);
+  const loginFigures = (r: LoadFigures) =>
+    `${r.perSecond.toFixed(0)} req/s ${runsOf(r.rates)}, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}; ${(r.perSecond / bareRun.perSecond).toFixed(3)} of bare`;
   row(
-    `Login, ${CONNECTIONS} connections, thread pool of ${cores} (the cores)`,
-    `${loginRunCores.perSecond.toFixed(0)} req/s, p50 ${ms(loginRunCores.p50)}, p99 ${ms(loginRunCores.p99)}; ${(loginRunCores.perSecond / bareRun.perSecond).toFixed(3)} of bare`,
+    `Login, ${CONNECTIONS} connections of the owner, the throttle as shipped, pool of ${cores} (the cores)`,
+    `${loginFigures(shipped.logins)}; ${((100 * shipped.logins.perSecond) / off.logins.perSecond).toFixed(0)} % of without it`,
+    '0 refused',
+    shipped.logins.failures === 0,
+  );
+  row(
+    `  the same without the throttle (the hashing alone)`,
+    loginFigures(off.logins),
     '≥ 2× the default pool',
-    loginRunCores.perSecond >= 2 * loginRunFour.perSecond && loginRunCores.failures === 0,
+    off.logins.perSecond >= 2 * four.logins.perSecond,
   );
   row(
-    '  logins refused (busy) or failed',
-    `${loginRunCores.failures} of ${loginRunCores.requests} (pool of 4: ${loginRunFour.failures} of ${loginRunFour.requests})`,
+    '  logins refused (busy, throttled) or failed, worst run',
+    `${shipped.logins.failures} (without the throttle ${off.logins.failures}; pool of 4: ${four.logins.failures})`,
     '0',
-    loginRunCores.failures === 0,
+    shipped.logins.failures === 0 && off.logins.failures === 0,
   );
+  row(`  without the throttle, Node's default pool of 4`, loginFigures(four.logins), '', null);
   row(
-    `  the same with Node's default pool of 4`,
-    `${loginRunFour.perSecond.toFixed(0)} req/s, p50 ${ms(loginRunFour.p50)}, p99 ${ms(loginRunFour.p99)}`,
-    '',
-    null,
-  );
-  row(
-    '  the entry chunk during that login burst: p99',
-    `${assetsBusy.p99.toFixed(1)} ms (idle ${assetsIdle.p99.toFixed(1)} ms; pool of 4: ${assetsBusyFour.p99.toFixed(1)} ms)`,
+    '  the entry chunk during that login burst (as shipped): p99',
+    `${shipped.assets.p99.toFixed(1)} ms (idle ${assetsIdle.p99.toFixed(1)} ms; pool of 4: ${four.assets.p99.toFixed(1)} ms)`,
     '≤ 50 ms',
-    assetsBusy.p99 <= 50,
+    shipped.assets.p99 <= 50,
   );
 
   // Lighthouse, when installed.
@@ -678,20 +818,34 @@ try {
     row('  accessibility', String(scores.accessibility), '100', scores.accessibility === 100);
     row('  best practices', String(scores['best-practices']), '100', scores['best-practices'] === 100);
     row('  SEO', String(scores.seo), '100', scores.seo === 100);
-    // The order tab, logged in: accessibility only is held to a figure here.
-    const orders = await lighthouseScores(target.base, {
+    // The order tab, logged in, opened on a fresh start.
+    const tab = await lighthouseScores(target.base, {
       mobile: DEMO_MERCHANTS.demo.mobile,
       password: DEFAULT_DEMO_PASSWORD,
     });
-    if (orders)
+    if (tab) {
       row(
-        'Lighthouse mobile, order tab: accessibility',
-        String(orders.accessibility),
-        '100',
-        orders.accessibility === 100,
+        'Lighthouse mobile, order tab: performance',
+        String(tab.performance),
+        '≥ 98',
+        tab.performance >= 98,
       );
+      row(
+        '  LCP (simulated slow 4G), and its element',
+        `${ms(tab.lcpMs)}: ${tab.lcpElement}`,
+        '≤ 2,000 ms',
+        tab.lcpMs <= 2000,
+      );
+      row('  CLS', tab.cls.toFixed(3), '≤ 0.02', tab.cls <= 0.02);
+      row('  accessibility', String(tab.accessibility), '100', tab.accessibility === 100);
+    }
   } else {
-    row('Lighthouse mobile, login screen', 'not run: npm i --no-save lighthouse@12.2.3', '', null);
+    row(
+      'Lighthouse mobile, login screen and order tab',
+      'not run: npm i --no-save lighthouse@12.2.3',
+      '',
+      null,
+    );
   }
   printTable();
 } finally {

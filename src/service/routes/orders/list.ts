@@ -4,52 +4,73 @@ import { v2 } from '../../../contract';
 import { acceptedEncoding, compressBody, type Encoding } from '../../kernel/compress';
 import type { DB } from '../../kernel/db';
 import { fail, handle, STATUS_OK, type Answer } from '../../kernel/protocol';
-import { CST_OFFSET_MS, DAY, formatTime } from '../../kernel/time';
+import { DAY, formatTime } from '../../kernel/time';
 import { ORDER_KIND } from './store';
 
 const date = (ms: number) => formatTime(ms).slice(0, 10);
 
-/** Fen as yuan in the service's one amount shape, two-decimal text ("1288.50"), as `yuanText` writes it. */
-const yuanOf = (fen: string) =>
-  `(CASE WHEN (${fen}) < 0 THEN '-' ELSE '' END || printf('%d.%02d', abs(${fen}) / 100, abs(${fen}) % 100))`;
-/** The China Standard Time clock of a time in ms, as "YYYY-MM-DD HH:mm:ss" (`formatTime`). */
-const clock = (ms: string) => `${ms} / 1000 + ${CST_OFFSET_MS / 1000}, 'unixepoch'`;
-const line = (withSpec: boolean) =>
-  `json_object('commodity_name', l.commodity_name,
-     ${withSpec ? "'specifications_name', l.specifications_name," : ''}
-     'count_amount', ${yuanOf('l.price_fen * l.buy_number')}, 'buy_number', l.buy_number)`;
+const LISTS = {
+  '0': { where: 'o.state = 1', order: 'o.submit_time DESC, o.id DESC' },
+  '1': { where: 'o.state <> 1', order: 'o.finish_time DESC, o.submit_time DESC, o.id DESC' },
+} as const;
+type ListType = keyof typeof LISTS;
+
+/** The list's orders of `o`, for the shop @business_id. */
+const scopeOf = (type: ListType) =>
+  `o.business_id = @business_id AND o.kind = ${ORDER_KIND.shop} AND ${LISTS[type].where}`;
+
+interface ListArgs {
+  business_id: number;
+  today: string;
+  yesterday: string;
+}
+/** The rows of one list as JSON texts joined by commas, in the list's order, as UTF-8 bytes. */
+type ListRows = (type: ListType, args: ListArgs) => Buffer;
+
+/** "今天", "昨天" or the date itself, for a date text. */
+const shownDay = (day: string) =>
+  `CASE ${day} WHEN @today THEN '今天' WHEN @yesterday THEN '昨天' ELSE ${day} END`;
 
 /**
- * The list's rows as JSON texts, one per order in the list's order, written by SQLite: no column is
- * handed to JavaScript as a value first. "今天", "昨天" or the date; a goods line without
- * specifications leaves the key out (the client shows "()" for it), rather than sending it empty.
- * The goods lines come in their own order without a sort: both ways SQLite can read them (the
- * index on order and id, or the table) go by id.
+ * The rows as SQLite writes them afresh for every order (the view `order_list_row_texts`, migration
+ * 100). Used where the kept rows cannot be trusted (their triggers gone).
  */
-function listQuery(db: DB, where: string, order: string) {
-  const scope = `FROM orders o WHERE o.business_id = @business_id AND o.kind = ${ORDER_KIND.shop} AND ${where}`;
-  return {
-    rows: db
+export function writtenRows(db: DB): ListRows {
+  const reads = (['0', '1'] as const).map((type) =>
+    db
       .prepare(
-        `SELECT json_object(
-           'day', CASE date(${clock('o.submit_time')}) WHEN @today THEN '今天' WHEN @yesterday THEN '昨天'
-             ELSE date(${clock('o.submit_time')}) END,
-           'order_no', o.order_no,
-           'commodity_count', o.total_number,
-           'commodity_list', (SELECT json_group_array(CASE WHEN l.specifications_name IS NULL
-               THEN ${line(false)} ELSE ${line(true)} END)
-             FROM order_lines l WHERE l.order_id = o.id),
-           'submit_time_str', datetime(${clock('o.submit_time')}),
-           'amount', ${yuanOf('o.amount_fen')})
-         ${scope} ORDER BY ${order}`,
+        `SELECT '{"day":"' || ${shownDay('v.day')} || '",' || v.body
+         FROM orders o JOIN order_list_row_texts v ON v.order_id = o.id
+         WHERE ${scopeOf(type)} ORDER BY ${LISTS[type].order}`,
       )
       .pluck(),
-    users: db.prepare(`SELECT count(DISTINCT o.user_id) ${scope}`).pluck(),
-  };
+  );
+  return (type, args) => Buffer.from((reads[Number(type)].all(args) as string[]).join(','));
 }
 
-const envelope = (rows: string[], users: number) =>
-  `{"status":${STATUS_OK},"msg":"操作成功","data":{"list":[${rows.join(',')}],"user_number":${users}}}`;
+/**
+ * The rows as kept in order_list_rows, which triggers write again when an order's row changes:
+ * SQLite joins the texts in the list's order and hands them over as one piece of bytes, only "day"
+ * set per answer. The join reads in the index's order and, as an aggregate over an ordered
+ * subquery, is fed in that order; an ORDER BY inside group_concat would sort the rows again.
+ */
+export function keptRows(db: DB): ListRows {
+  const reads = (['0', '1'] as const).map((type) =>
+    db
+      .prepare(
+        `SELECT CAST(group_concat(row, ',') AS BLOB) FROM (
+           SELECT '{"day":"' || ${shownDay('r.day')} || '",' || r.body AS row
+           FROM orders o JOIN order_list_rows r ON r.order_id = o.id
+           WHERE ${scopeOf(type)} ORDER BY ${LISTS[type].order})`,
+      )
+      .pluck(),
+  );
+  return (type, args) => (reads[Number(type)].get(args) as Buffer | null) ?? Buffer.alloc(0);
+}
+
+const ENVELOPE_HEAD = Buffer.from(`{"status":${STATUS_OK},"msg":"操作成功","data":{"list":[`);
+const envelope = (rows: Buffer, users: number) =>
+  Buffer.concat([ENVELOPE_HEAD, rows, Buffer.from(`],"user_number":${users}}}`)]);
 
 /** A list answer as sent, with its compressed forms made when first asked for. */
 interface CachedList {
@@ -63,36 +84,48 @@ interface CachedList {
 
 /** Lists kept at most: two per shop that looked lately. */
 const CACHE_ENTRIES = 64;
-// A list that changed is compressed fast for its first answer (brotli 5: about a tenth of quality
-// 9's time for a tenth more bytes, on 1,000 orders); one asked for again is worth the tighter form,
-// made off the request's path.
-const FRESH_BROTLI_QUALITY = 5;
+// A list that changed is compressed fast for its first answer. On 1,000 orders (340 KB): brotli 1
+// 0.4 ms for 29 KB, 4 1.3 ms for 24 KB, 5 2.8 ms for 21 KB; gzip 1 0.8 ms for 30 KB, 6 1.8 ms for
+// 23 KB. Under 50 connections with the list changing before every answer, brotli 1 answered one at
+// a time in about half the time of 4 and carried more answers a second: the compression threads
+// share the cores with the request thread. One asked for again is worth the tighter form, made off
+// the request's path.
+const FRESH_BROTLI_QUALITY = 1;
 const CACHED_BROTLI_QUALITY = 9;
 
 /** What the handler answers when the bytes sent are the cached ones (the onSend hook below). */
 const SENT_FROM_CACHE: Answer<never> = { status: STATUS_OK, msg: '操作成功', data: null };
 
-function hasVersionTriggers(db: DB): boolean {
-  const row = db
-    .prepare(
-      `SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'order_list_version_%'`,
-    )
-    .get() as { n: number };
-  return row.n === 6;
+/** Whether all six triggers named `prefix…` are there (a rebuilt table loses its triggers). */
+function hasTriggers(db: DB, prefix: string): boolean {
+  const n = db
+    .prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? || '%'`)
+    .pluck()
+    .get(prefix) as number;
+  return n === 6;
 }
 
 export const orderListRoutes: FastifyPluginAsync = async (app) => {
   const service = app.service;
   const { db } = service;
-  // New orders newest first; completed ones by when they were completed, the latest first.
-  // Both follow an index, and the goods lines of each order come in their own order.
-  const queries = {
-    '0': listQuery(db, 'o.state = 1', 'o.submit_time DESC, o.id DESC'),
-    '1': listQuery(db, 'o.state <> 1', 'o.finish_time DESC, o.submit_time DESC, o.id DESC'),
-  } as const;
-  // Without the triggers that count every change (a rebuilt table loses them) nothing is cached.
-  const caching = hasVersionTriggers(db);
+  // Without the triggers that count every change nothing is cached; without those that write a
+  // changed order's kept row again, every row is written for every answer.
+  const caching = hasTriggers(db, 'order_list_version_');
+  const rowsOf = hasTriggers(db, 'order_list_row_') ? keptRows(db) : writtenRows(db);
+  const usersOf = (['0', '1'] as const).map((t) =>
+    db.prepare(`SELECT count(DISTINCT o.user_id) FROM orders o WHERE ${scopeOf(t)}`).pluck(),
+  );
   const versionOf = db.prepare('SELECT version FROM order_list_versions WHERE business_id = ?').pluck();
+  const versionFor = (business_id: number) =>
+    caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1;
+  // The version and the rows in one read, so the version is that of the rows listed.
+  const readList = db.transaction((business_id: number, type: ListType, now: number) => ({
+    version: versionFor(business_id),
+    json: envelope(
+      rowsOf(type, { business_id, today: date(now), yesterday: date(now - DAY) }),
+      usersOf[Number(type)].get({ business_id }) as number,
+    ),
+  }));
   const cache = new Map<string, CachedList>();
   const answering = new WeakMap<FastifyRequest, CachedList>();
 
@@ -103,23 +136,9 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
     const day = date(now);
     const key = `${business_id}:${type}`;
     let entry = cache.get(key);
-    const version = () => (caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1);
-    if (!caching || !entry || entry.version !== version() || entry.day !== day) {
-      // The version and the rows in one read, so the version is that of the rows listed.
-      const read = db.transaction(() => {
-        const query = queries[type];
-        return {
-          version: version(),
-          json: Buffer.from(
-            envelope(
-              query.rows.all({ business_id, today: day, yesterday: date(now - DAY) }) as string[],
-              query.users.get({ business_id }) as number,
-            ),
-          ),
-        };
-      })();
-      const json = read.json;
-      entry = { version: read.version, day, json, encoded: {}, tightened: false };
+    if (!caching || !entry || entry.version !== versionFor(business_id) || entry.day !== day) {
+      const read = readList(business_id, type, now);
+      entry = { version: read.version, day, json: read.json, encoded: {}, tightened: false };
       if (caching) {
         cache.delete(key);
         cache.set(key, entry);

@@ -1,0 +1,27 @@
+/** What the bench's browser figures share. */
+
+/**
+ * In-page code (as text: the bundler's helpers do not exist there) that marks `mark` at the paint of
+ * the first element matching `selector`, by Element Timing.
+ */
+export function markFirstPaint(selector: string, mark: string): string {
+  return `(() => {
+  let tagged = false;
+  new MutationObserver((_, observer) => {
+    const cell = document.querySelector(${JSON.stringify(selector)});
+    if (!cell || tagged) return;
+    tagged = true;
+    observer.disconnect();
+    cell.setAttribute('elementtiming', ${JSON.stringify(mark)});
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries())
+        if (e.identifier === ${JSON.stringify(mark)}) performance.mark(${JSON.stringify(mark)}, { startTime: e.renderTime || e.startTime });
+    }).observe({ type: 'element', buffered: true });
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
