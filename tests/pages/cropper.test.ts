@@ -84,6 +84,23 @@ describe('the crop screen', () => {
     expect(app.stackIds()).not.toContain('cropper');
   });
 
+  it('should send one upload for two taps on 确定, its control held while the picture is on its way', async () => {
+    await openCropper();
+    let answer!: (a: { status: number; text: string }) => void;
+    let uploads = 0;
+    app.platform.http.postFile = () => {
+      uploads++;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    await app.tap('确定');
+    await app.tap('确定');
+    expect(uploads).toBe(1);
+    expect(app.topEl().querySelector<HTMLButtonElement>('.screen-header__action')!.disabled).toBe(true);
+    answer({ status: 200, text: JSON.stringify(STORED) });
+    await app.settle();
+    expect(app.stackIds()).not.toContain('cropper');
+  });
+
   it('should answer the screen that opened it after other screens opened and closed', async () => {
     open('about_us');
     await app.settle();

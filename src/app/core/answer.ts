@@ -46,3 +46,30 @@ export function orderIdsOf(data: unknown): { orderId?: string | number; userId?:
   const d = isRecord(data) ? data : {};
   return { orderId: idOf(d.order_id), userId: idOf(d.user_id) };
 }
+
+/**
+ * A number the service sent as a number or as numeric text (" 2 " too); anything else (absent, "",
+ * "abc", true, an infinity) is NaN, so that an unreadable field says nothing rather than 0.
+ */
+export function readNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : NaN;
+}
+
+export interface FlagOptions {
+  /**
+   * What a value that is present (not absent, not blank) but no number reads as. Without it such a
+   * value matches no flag.
+   */
+  unreadable?: number;
+  /** Only the number itself or its exact text ("1", not " 1" or "1.0"). */
+  exact?: boolean;
+}
+
+/** The service's flag reads as `n`: 0, "0" or " 0 " for 0; absent and "" never. */
+export function flagIs(v: unknown, n: number, opts: FlagOptions = {}): boolean {
+  if (opts.exact) return v === n || v === String(n);
+  const x = readNumber(v);
+  if (!Number.isNaN(x)) return x === n;
+  return opts.unreadable === n && shown(v).trim() !== '';
+}

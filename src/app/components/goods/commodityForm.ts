@@ -8,6 +8,7 @@ import {
   type Received,
   type Specification,
 } from '../../../contract';
+import { flagIs } from '../../core/answer';
 
 /** One specification block of the form. */
 export interface SpecBlock {
@@ -57,7 +58,7 @@ export function newBlock(): SpecBlock {
 }
 
 const text = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v) : '');
-const isZero = (v: unknown) => text(v).trim() !== '' && Number(v) === 0;
+const isZero = (v: unknown) => flagIs(v, 0);
 
 /** A stored specification as a block: stock "0" when absent, none shown when unlimited. */
 export function blockOf(spec: Received<Specification>): SpecBlock {

@@ -3,12 +3,6 @@ import type { Received, SupportBankListData } from '../../../contract';
 import type { Id } from '../../core/screens';
 import { idOf, recordsOf, shown } from '../../core/answer';
 
-/** The service's flag read as the integer 0: 0, "0" (not absent, not ""). */
-export function readsZero(v: unknown): boolean {
-  if (typeof v === 'number') return v === 0;
-  return typeof v === 'string' && v.trim() !== '' && Number(v) === 0;
-}
-
 /** The supported banks as two parallel lists, in the order received. */
 export interface Banks {
   names: string[];

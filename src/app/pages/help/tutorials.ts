@@ -1,14 +1,11 @@
+import { readNumber } from '../../core/answer';
+
 /** How a tutorial opens, and which addresses a web-page tutorial may open. */
 export type TutorialWay = 'article' | 'page' | 'video';
 
 /** 0 an article in the app, 1 a web page, anything else a video. */
 export function wayOf(openWay: unknown): TutorialWay {
-  const n =
-    typeof openWay === 'number'
-      ? openWay
-      : typeof openWay === 'string' && openWay.trim() !== ''
-        ? Number(openWay)
-        : NaN;
+  const n = readNumber(openWay);
   if (n === 0) return 'article';
   if (n === 1) return 'page';
   return 'video';

@@ -1,6 +1,6 @@
 /** What the scanner reads, and where a shop order goes before the use screen opens. */
 import { v2, type OrderDetail, type Received } from '../../../contract';
-import { objectOf, orderIdsOf } from '../../core/answer';
+import { objectOf, orderIdsOf, readNumber } from '../../core/answer';
 import type { Screen } from '../../core/screen';
 
 export interface CustomerCode {
@@ -21,12 +21,7 @@ export function readCode(text: string): CustomerCode | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
   const value = (x: unknown) => (typeof x === 'number' || typeof x === 'string' ? String(x) : '');
-  const type =
-    typeof o.type === 'number'
-      ? o.type
-      : typeof o.type === 'string' && o.type.trim() !== ''
-        ? Number(o.type)
-        : NaN;
+  const type = readNumber(o.type);
   if (type !== 1 && type !== 2 && type !== 3) return null;
   return { type, order_no: value(o.order_no), user_id: value(o.user_id) };
 }
@@ -48,10 +43,8 @@ export type ShopOrderStand = 'usable' | 'spent' | 'refused' | 'unreachable' | 's
 export function nothingLeft(detail: Received<OrderDetail> | null): boolean {
   const { state, surplus_available: surplus } = objectOf(detail);
   // Only a number (or numeric text) says anything: an unreadable field is no "nothing left".
-  const read = (v: unknown) =>
-    typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? Number(v) : NaN;
-  const s = read(state);
-  const left = read(surplus);
+  const s = readNumber(state);
+  const left = readNumber(surplus);
   return (Number.isFinite(s) && s !== 1) || (Number.isFinite(left) && left <= 0);
 }
 

@@ -1,6 +1,6 @@
 /** What the points mall's screens share: request options and how a list answer is laid out. */
 import { mall, type Received, type MallGoods, type MallType } from '../../../contract';
-import { idOf, recordsOf, shown, toNumber } from '../../core/answer';
+import { flagIs, idOf, recordsOf, shown } from '../../core/answer';
 import { HOLD } from '../../core/action';
 import type { Outcome, RequestOptions } from '../../core/request';
 import { back } from '../../core/stack';
@@ -28,7 +28,7 @@ export function mallSections(data: unknown, base: string): MallSectionsData {
 
 /** `is_checked` 0 is enabled; anything else, an absent value too, is disabled. */
 export function isEnabled(v: unknown): boolean {
-  return shown(v).trim() !== '' && toNumber(v) === 0;
+  return flagIs(v, 0, { unreadable: 0 });
 }
 
 /** `is_checked`: 0 when the switch is on, 1 when it is off. */

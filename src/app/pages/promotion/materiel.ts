@@ -1,5 +1,5 @@
 /** Promotion material: how packages read, the purchase-limit notice and the gift checks. */
-import { shown } from '../../core/answer';
+import { flagIs, shown } from '../../core/answer';
 
 export const PURCHASE_NOTICE_TITLE = '购买提示:';
 
@@ -16,15 +16,14 @@ export interface LimitFields {
   is_lmk?: unknown;
 }
 
-const isZero = (v: unknown) =>
-  (typeof v === 'number' || typeof v === 'string') && String(v).trim() !== '' && Number(v) === 0;
+const isZero = (v: unknown) => flagIs(v, 0);
 
 /** The notice a limited material shows on every load; null when the material is not limited. */
 export function limitNotice(d: LimitFields): string | null {
   if (!isZero(d.limit_times)) return null;
   const allowed = shown(d.buy_number);
   if (isZero(d.buy_number_finish)) return `此物料限制购买${allowed}次,你已用完`;
-  if (String(d.is_lmk) === '1') {
+  if (flagIs(d.is_lmk, 1, { exact: true })) {
     return `公司为了支持商家能够快速锁客和回收资金，现限量500个商户低价售卖，仅限购买${allowed}次,机会有限，谨慎选择`;
   }
   return `此物料限制购买${allowed}次,你已购买${shown(d.buy_success_number)}次`;
