@@ -232,6 +232,7 @@ describe('the SMS login', () => {
     expect(app.platform.device.toJSON()).toEqual({ isOne: 'true' });
     expect(app.topId()).toBe('orders');
   });
+
   it('should send one SMS login for two submits, with the digits of what was typed as the code', async () => {
     app = await mountApp({ before: seenGuide });
     app.platform.service.on(v1.businessMobileAndCodeLogin, {
