@@ -11,6 +11,8 @@ function filesOf(dir: string, ends: string[]): string[] {
     .map((e) => join(e.parentPath, e.name));
 }
 const VUE = filesOf(APP, ['.vue']);
+/** Style sheets a component shares by `<style src>`: all of each is style. */
+const SHEETS = filesOf(APP, ['.css']).filter((f) => !f.endsWith('styles/base.css'));
 const styleOf = (text: string) =>
   [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
 
@@ -41,15 +43,17 @@ describe('the theme', () => {
   });
 
   it('should leave every colour of a page or component to the theme', () => {
-    const raw = VUE.map((f) => [relative(APP, f), rawColours(readFileSync(f, 'utf8'))] as const).filter(
-      ([, c]) => c.length > 0,
-    );
+    const text = (f: string) => readFileSync(f, 'utf8');
+    const raw = [
+      ...VUE.map((f) => [relative(APP, f), rawColours(text(f))] as const),
+      ...SHEETS.map((f) => [relative(APP, f), rawColours(`<style>${text(f)}</style>`)] as const),
+    ].filter(([, c]) => c.length > 0);
     expect(raw, 'colours written out in place of a var(--…) from styles/base.css').toEqual([]);
   });
 
   it('should define every theme colour a page, component or icon uses', () => {
     const defined = new Set([...THEME.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1]));
-    const used = filesOf(APP, ['.vue', '.ts']).flatMap((f) =>
+    const used = filesOf(APP, ['.vue', '.ts', '.css']).flatMap((f) =>
       [...readFileSync(f, 'utf8').matchAll(/var\((--[\w-]+)/g)]
         .map((m) => m[1])
         // Vant's own, and the ones a component sets for itself.
