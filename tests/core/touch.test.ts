@@ -65,6 +65,14 @@ describe('the swipe back from the left edge', () => {
     expect(back).toHaveBeenCalledTimes(goes ? 1 : 0);
   });
 
+  it('should read the lifted finger while another one stays down', () => {
+    const back = vi.fn();
+    const swipe = useEdgeSwipeBack(back);
+    swipe.start(finger(10, 300));
+    swipe.end({ touches: [{ clientX: 12, clientY: 300 }], changedTouches: [{ clientX: 150, clientY: 300 }] });
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
   it('should not take a lift without its own start', () => {
     const back = vi.fn();
     const swipe = useEdgeSwipeBack(back);

@@ -75,7 +75,8 @@ export function useEdgeSwipeBack(back: () => void) {
       if (touch.startX.value >= EDGE) touch.reset();
     },
     end(e: PointSource) {
-      touch.move(e);
+      // The lifted finger, even while another one stays on the screen.
+      touch.move(e.changedTouches ? { changedTouches: e.changedTouches } : e);
       const swiped =
         touch.active.value && touch.deltaX.value > BACK_DISTANCE && Math.abs(touch.deltaY.value) < BACK_DRIFT;
       touch.reset();
