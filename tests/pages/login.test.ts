@@ -232,6 +232,27 @@ describe('the SMS login', () => {
     expect(app.platform.device.toJSON()).toEqual({ isOne: 'true' });
     expect(app.topId()).toBe('orders');
   });
+
+  it('should send one SMS login for two submits, with the digits of what was typed as the code', async () => {
+    app = await mountApp({ before: seenGuide });
+    app.platform.service.on(v1.businessMobileAndCodeLogin, {
+      delay: 20,
+      reply: { status: 1, msg: '验证码错误' },
+    });
+    await app.tap('手机快捷登录');
+    await app.fill('请填写手机号码', '13800000001');
+    await app.fill('请填写短信验证码', '12 34-56');
+    expect(app.topEl().querySelector<HTMLInputElement>('[placeholder="请填写短信验证码"]')!.value).toBe(
+      '123456',
+    );
+    const form = app.topEl().querySelectorAll('form')[1];
+    form.requestSubmit();
+    form.requestSubmit();
+    await vi.waitFor(() => expect(app.platform.toasts).toEqual(['验证码错误']));
+    expect(app.platform.service.sent(v1.businessMobileAndCodeLogin).map((r) => r.fields)).toEqual([
+      { mobile: '13800000001', code: '123456' },
+    ]);
+  });
 });
 
 describe('the agreement', () => {

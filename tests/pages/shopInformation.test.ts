@@ -234,6 +234,26 @@ describe('the shop information screen', () => {
     expect(app.topId()).toBe('shop_information');
   });
 
+  it.each([
+    ['closes from the left edge', 12, 'my'],
+    ['leaves the screen open from the middle', 120, 'shop_information'],
+  ])('a swipe to the right %s', async (_n, fromX, top) => {
+    await openShop();
+    const page = app.topEl().querySelector('.screen-page')!;
+    const touch = (type: string, list: 'touches' | 'changedTouches', x: number) =>
+      page.dispatchEvent(
+        Object.assign(new Event(type, { bubbles: true }), {
+          touches: [],
+          changedTouches: [],
+          [list]: [{ clientX: x, clientY: 300 }],
+        }),
+      );
+    touch('touchstart', 'touches', fromX);
+    touch('touchend', 'changedTouches', fromX + 150);
+    await app.settle();
+    expect(app.topId()).toBe(top);
+  });
+
   it('should keep the screen open when the tag save is refused', async () => {
     await openShop((p) => p.service.on(v1.saveBusinessTag, { status: 1, msg: '标签不可用' }));
     await save();

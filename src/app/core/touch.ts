@@ -60,3 +60,27 @@ export function useTouch() {
 
   return { startX, startY, deltaX, deltaY, direction, active, start, move, reset };
 }
+
+/** From this close to the left edge a swipe to the right goes back, as the phone's gesture does. */
+const EDGE = 40;
+const BACK_DISTANCE = 80;
+const BACK_DRIFT = 60;
+
+/** Touch handlers that call `back` for a swipe to the right starting at the left edge. */
+export function useEdgeSwipeBack(back: () => void) {
+  const touch = useTouch();
+  return {
+    start(e: PointSource) {
+      touch.start(e);
+      if (touch.startX.value >= EDGE) touch.reset();
+    },
+    end(e: PointSource) {
+      // The lifted finger, even while another one stays on the screen.
+      touch.move(e.changedTouches ? { changedTouches: e.changedTouches } : e);
+      const swiped =
+        touch.active.value && touch.deltaX.value > BACK_DISTANCE && Math.abs(touch.deltaY.value) < BACK_DRIFT;
+      touch.reset();
+      if (swiped) back();
+    },
+  };
+}
