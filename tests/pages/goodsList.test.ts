@@ -188,6 +188,49 @@ describe('the goods tab', () => {
   });
 });
 
+describe('a long goods column', () => {
+  const MANY = Array.from({ length: 500 }, (_, i) => ({ ...BEEF, id: 1000 + i, name: `商品${i}` }));
+  const posinsets = () =>
+    [...el().querySelectorAll('.virtual-list__row')].map((r) => Number(r.getAttribute('aria-posinset')));
+  /** A screen's height and 600 px beyond each edge, in rows of about 140 px. */
+  const screenful = () => Math.ceil((window.innerHeight + 1200) / 140) + 1;
+
+  it('should put only a screenful of 500 goods and a margin in the page, the first in order', async () => {
+    await openGoodsTab((p) => p.service.on(v1.getAllCommodityByTypeId, ok(MANY)));
+    const rows = [...el().querySelectorAll('.goods-row')];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThanOrEqual(screenful());
+    expect(goodsNames()).toEqual(MANY.slice(0, rows.length).map((g) => g.name));
+    const row = el().querySelector('.virtual-list__row')!;
+    expect([row.getAttribute('aria-setsize'), row.getAttribute('aria-posinset')]).toEqual(['500', '1']);
+    expect(el().querySelector('[aria-label="商品"]')?.tagName).toBe('UL');
+  });
+
+  it('should keep the selected type’s goods where they were scrolled to on return', async () => {
+    await openGoodsTab((p) => p.service.on(v1.getAllCommodityByTypeId, ok(MANY)));
+    const column = el().querySelector<HTMLElement>('.goods__list')!;
+    column.scrollTop = 140 * 300;
+    column.dispatchEvent(new Event('scroll'));
+    await until(app, () => posinsets()[0] > 250);
+    const before = posinsets();
+    expect(before.length).toBeLessThanOrEqual(screenful());
+    const type = el().querySelector('.goods__type--on');
+    const row = el().querySelector<HTMLElement>('.goods-row')!;
+    row.querySelector<HTMLElement>('.goods-row__button--edit')!.click();
+    await app.settle();
+    expect(app.topId()).toBe('set_commodity');
+    back();
+    await app.settle();
+    // Reloaded and answered alike: the same rows stay in the page, the type stays highlighted.
+    expect(sentTypeIds()).toEqual(['1', '1']);
+    expect(column.scrollTop).toBe(140 * 300);
+    expect(posinsets()).toEqual(before);
+    expect(row.isConnected).toBe(true);
+    expect(el().querySelector('.goods__type--on')).toBe(type);
+    expect(highlighted()).toEqual(['招牌面食']);
+  });
+});
+
 describe('goods type management', () => {
   async function openManager(setup?: (p: FakePlatform) => void) {
     app = await mountShop(setup);

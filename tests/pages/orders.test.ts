@@ -266,6 +266,43 @@ describe('the order centre', () => {
     expect(app.platform.service.sent(v1.selectBusinessLegalize).length).toBe(gate + 1);
   });
 
+  it('should reload the rows on return without the waiting indicator while rows are on screen', async () => {
+    app = await loggedIn();
+    const returnShows = async () => {
+      open('order_detail2', { order_no: 'A100' });
+      await app.settle();
+      const shows = app.platform.waitingShows;
+      back();
+      await app.settle();
+      return app.platform.waitingShows - shows;
+    };
+    expect(await returnShows()).toBe(0);
+    expect(rows()).toHaveLength(2);
+    app.platform.service.on(v2.getAllOrder, { status: 0, data: { list: [], user_number: 0 } });
+    await app.tap('已完成');
+    expect(rows()).toHaveLength(0);
+    // With nothing on screen, the reload shows that it is waiting.
+    expect(await returnShows()).toBe(1);
+  });
+
+  it('should keep the banner’s box and the first rows’ boxes in place until their answers', async () => {
+    app = await mountLoggedIn((p) => {
+      p.service.on(v2.getAllOrder, { hang: true });
+      p.service.on(v1.selectGalleryChangYeDoingsSpreadById, { hang: true });
+    });
+    const boxes = () => app.topEl().querySelectorAll('.order-box').length;
+    expect(app.topEl().querySelector('.orders__banner')).not.toBeNull();
+    expect(boxes()).toBeGreaterThan(0);
+    // The answers: the rows take the boxes' place, and a banner without adverts gives its box up.
+    app.platform.service.on(v2.getAllOrder, NEW_ORDERS);
+    app.platform.service.on(v1.selectGalleryChangYeDoingsSpreadById, { status: 0, data: [] });
+    app.wrapper.findAllComponents({ name: 'van-pull-refresh' }).at(-1)!.vm.$emit('refresh');
+    await app.settle();
+    expect(rows()).toHaveLength(2);
+    expect(boxes()).toBe(0);
+    expect(app.topEl().querySelector('.orders__banner')).toBeNull();
+  });
+
   it('should reload the selected tab and the banner on pull-down', async () => {
     app = await loggedIn();
     await app.tap('已完成');
