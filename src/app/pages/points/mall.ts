@@ -6,6 +6,7 @@ import type { Outcome, RequestOptions } from '../../core/request';
 import { back } from '../../core/stack';
 import { alert } from '../../core/ui';
 import { shallowRef } from 'vue';
+import type { MallListView } from '../../components/MallListScreen.vue';
 import type { MallSectionsData } from '../../components/MallSections.vue';
 import { useLoad } from '../../core/load';
 import { pickAndUpload, type PictureRef } from '../../core/pictures';
@@ -41,8 +42,8 @@ export const checkedFlag = (on: boolean): 0 | 1 => (on ? 0 : 1);
 export function useMallList(
   screen: Screen<'type' | 'goods'>,
   endpoint: typeof mall.getIntegralTypeAll | typeof mall.getIntegralGoodsAll,
-  noneText: string,
-) {
+  view: { noneText: string } & Pick<MallListView, 'titles' | 'addLabel' | 'add' | 'open'>,
+): MallListView {
   const sections = shallowRef<MallSectionsData | null>(null);
   const notice = shallowRef('');
   const load = useLoad(
@@ -53,11 +54,11 @@ export function useMallList(
       const shown = mallSections(r.data, r.msg);
       const none = shown.enabled.length + shown.disabled.length === 0;
       sections.value = none ? null : shown;
-      notice.value = none ? noneText : '';
+      notice.value = none ? view.noneText : '';
     },
     { onReturn: true },
   );
-  return { sections, notice, load };
+  return { sections, notice, load, ...view };
 }
 
 /** The picture of an edit form: `src` the address shown, `title` the stored path sent as `img`. */
