@@ -64,11 +64,16 @@ export function useMallList(
 
 /**
  * The fields every mall edit form has: the picture (`src` the address shown, `title` the stored path
- * sent as `img`), the name and 是否启用, starting as `enabled`.
+ * sent as `img`), the name and 是否启用, starting as `enabled`; `view` names them.
  */
-export function useMallForm(screen: Screen<'type_edit' | 'goods_edit'>, enabled: boolean) {
+export function useMallForm(
+  screen: Screen<'type_edit' | 'goods_edit'>,
+  enabled: boolean,
+  view: Pick<MallFormFields, 'field' | 'pictureLabel' | 'nameLabel'>,
+) {
   const picture = shallowRef<PictureRef | null>(null);
   const form = {
+    ...view,
     picture,
     name: ref(''),
     enabled: ref(enabled),
