@@ -5,7 +5,9 @@ import { HOLD } from '../../core/action';
 import type { Outcome, RequestOptions } from '../../core/request';
 import { back } from '../../core/stack';
 import { alert } from '../../core/ui';
-import { shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
+import type { MallListView } from '../../components/MallListScreen.vue';
+import type { MallFormFields } from '../../components/points/MallEditForm.vue';
 import type { MallSectionsData } from '../../components/MallSections.vue';
 import { useLoad } from '../../core/load';
 import { pickAndUpload, type PictureRef } from '../../core/pictures';
@@ -41,8 +43,8 @@ export const checkedFlag = (on: boolean): 0 | 1 => (on ? 0 : 1);
 export function useMallList(
   screen: Screen<'type' | 'goods'>,
   endpoint: typeof mall.getIntegralTypeAll | typeof mall.getIntegralGoodsAll,
-  noneText: string,
-) {
+  view: { noneText: string } & Pick<MallListView, 'titles' | 'addLabel' | 'add' | 'open'>,
+): MallListView {
   const sections = shallowRef<MallSectionsData | null>(null);
   const notice = shallowRef('');
   const load = useLoad(
@@ -53,30 +55,41 @@ export function useMallList(
       const shown = mallSections(r.data, r.msg);
       const none = shown.enabled.length + shown.disabled.length === 0;
       sections.value = none ? null : shown;
-      notice.value = none ? noneText : '';
+      notice.value = none ? view.noneText : '';
     },
     { onReturn: true },
   );
-  return { sections, notice, load };
+  return { sections, notice, load, ...view };
 }
 
-/** The picture of an edit form: `src` the address shown, `title` the stored path sent as `img`. */
-export function useMallPicture(screen: Screen<'type_edit' | 'goods_edit'>) {
+/**
+ * The fields every mall edit form has: the picture (`src` the address shown, `title` the stored path
+ * sent as `img`), the name and 是否启用, starting as `enabled`; `view` names them.
+ */
+export function useMallForm(
+  screen: Screen<'type_edit' | 'goods_edit'>,
+  enabled: boolean,
+  view: Pick<MallFormFields, 'field' | 'pictureLabel' | 'nameLabel'>,
+) {
   const picture = shallowRef<PictureRef | null>(null);
-  return {
+  const form = {
+    ...view,
     picture,
-    /** Fills it from a record: the address is the answer's base and the stored path. */
-    show(base: string, img: string) {
+    name: ref(''),
+    enabled: ref(enabled),
+    /** Fills the picture from a record: the address is the answer's base and the stored path. */
+    showPicture(base: string, img: string) {
       picture.value = img ? { src: base + img, title: img } : null;
     },
-    async add() {
+    async addPicture() {
       const stored = await pickAndUpload(screen);
       if (stored) picture.value = stored;
     },
-    remove() {
+    removePicture() {
       picture.value = null;
     },
   };
+  return form satisfies MallFormFields;
 }
 
 /** A save's answer: on success its `msg` in an alert, then back (the list below reloads). */
