@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 import { v2 } from '../src/contract';
 import { buildService, DEMO_MERCHANTS } from '../src/service';
-import { insertOrders, ORDER_KIND, type NewOrder } from '../src/service/routes/orders/store';
+import { insertOrders, ORDER_KIND, type NewOrder } from '../src/service/shared/orders';
 import { createShopOrders } from '../src/service/seeds/orders';
 
 export const BENCH_ORDERS = 1000;

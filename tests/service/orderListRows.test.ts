@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { mall, v1, v2 } from '../../src/contract';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { writtenRows } from '../../src/service/routes/orders/list';
-import { insertOrder, ORDER_KIND } from '../../src/service/routes/orders/store';
+import { insertOrder, ORDER_KIND } from '../../src/service/shared/orders';
 import { SEED_ORDERS } from '../../src/service/seeds/orders';
 import { DAY, formatTime } from '../../src/service/kernel/time';
 import { call, formBody, manualClock, sessionOf, start, type Session } from './helpers';

@@ -3,13 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_MERCHANTS } from '../../src/service';
 import { orderOps, type OrderOps } from '../../src/service/routes/orders/ops';
-import {
-  insertOrder,
-  ORDER_KIND,
-  orderById,
-  type OrderKind,
-  type OrderRecord,
-} from '../../src/service/routes/orders/store';
+import { orderById, type OrderRecord } from '../../src/service/routes/orders/store';
+import { insertOrder, ORDER_KIND, type OrderKind } from '../../src/service/shared/orders';
 import { start } from './helpers';
 
 /*

@@ -13,7 +13,7 @@ import {
 } from '../../src/contract';
 import { refundPreview } from '../../src/app/pages/orders/refund';
 import { DEMO_MERCHANTS } from '../../src/service';
-import { insertOrder, ORDER_KIND, type NewOrder } from '../../src/service/routes/orders/store';
+import { insertOrder, ORDER_KIND, type NewOrder } from '../../src/service/shared/orders';
 import { DAY, dayStart, formatTime } from '../../src/service/kernel/time';
 import { createShopOrders, SEED_ORDER_COUNTS, SEED_ORDERS } from '../../src/service/seeds/orders';
 import { call, manualClock, sessionOf, start, type Session } from './helpers';

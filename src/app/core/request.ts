@@ -27,7 +27,7 @@ export interface RequestOptions {
   /** Shown as a toast on a transport failure. */
   failureText?: string;
   /**
-   * Status 2: 'login' runs gotoLogin; 'fail' treats it as any failing status;
+   * Status 2: 'login' runs gotoLogin; 'fail' treats it like every other failing status;
    * 'toastThenLogin' shows `msg`, then runs gotoLogin.
    */
   status2?: 'login' | 'fail' | 'toastThenLogin';

@@ -1,7 +1,7 @@
 /**
  * What the service worker shows of a shop event pushed by the service: the notification (one per
  * order, a repeat replaces it), and where a tap on it leads. The payload holds no secret; what a tap
- * opens is checked again by the app, as any screen it opens.
+ * opens is checked again by the app, like every screen it opens.
  */
 import type { ShopEvent } from '../../contract';
 

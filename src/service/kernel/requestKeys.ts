@@ -64,7 +64,7 @@ function envelope(a: Answer<unknown>): Answer<unknown> {
 }
 
 /**
- * Runs a one-shot request. Without a key: the checks, then the effect in a transaction, as any
+ * Runs a one-shot request. Without a key: the checks, then the effect in a transaction, like every
  * request. With a key: once per key and shop, whatever arrives meanwhile.
  */
 export async function runOnce<D>(

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { DB } from '../kernel/db';
 import { enabledMallGoods } from '../routes/points/mall';
-import { customerId, insertOrder, ORDER_KIND } from '../routes/orders/store';
+import { customerId, insertOrder, ORDER_KIND } from '../shared/orders';
 import { DEMO_MERCHANTS } from '../seeds';
 import { deliveryOf, notifyShop, orderEventOf, type Delivery } from '../shared/shopEvents';
 import type { ServiceContext } from '../kernel/context';

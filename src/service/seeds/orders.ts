@@ -15,7 +15,7 @@ import {
   ORDER_KIND,
   type NewLine,
   type NewOrder,
-} from '../routes/orders/store';
+} from '../shared/orders';
 import { DAY, MINUTE } from '../kernel/time';
 import { insertMallOrder } from '../shared/mallOrders';
 
