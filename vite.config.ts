@@ -66,14 +66,74 @@ function ownIconFont(): Plugin {
   };
 }
 
+/**
+ * Vue's features this app never uses left out of the shipped build: every component is written
+ * with `setup`, none with the options API. The tests keep Vue's full build.
+ */
+function leanVue(): Plugin {
+  return {
+    name: 'zelto-lean-vue',
+    apply: 'build',
+    config: () => ({
+      define: {
+        __VUE_OPTIONS_API__: 'false',
+        __VUE_PROD_DEVTOOLS__: 'false',
+        __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      },
+    }),
+  };
+}
+
+/**
+ * What a logged-in start shows first, the home container and the order tab with the toasts (the
+ * waiting indicator of their first load), comes as one chunk: not two dozen small ones that a
+ * phone's six connections fetch a few at a time, each a round trip on a slow network. What the
+ * entry holds stays with it, in a chunk of its own that the page preloads beside it.
+ */
+const START = 'src/app/main.ts';
+const FIRST_SCREEN = [
+  'src/app/pages/index.vue',
+  'src/app/pages/orders/orders.vue',
+  'src/app/platform/web/toasts.ts',
+];
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+function startChunks(root: string) {
+  let sets: { start: Set<string>; home: Set<string> } | null = null;
+  const reach = (graph: ModuleGraph, from: string[], skip: Set<string>) => {
+    const seen = new Set<string>();
+    const todo = from.map((f) => resolve(root, f));
+    while (todo.length) {
+      const id = todo.pop()!;
+      if (seen.has(id) || skip.has(id)) continue;
+      seen.add(id);
+      todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  const of = (graph: ModuleGraph) => {
+    if (!sets) {
+      const start = reach(graph, [START], new Set());
+      sets = { start, home: reach(graph, FIRST_SCREEN, start) };
+    }
+    return sets;
+  };
+  return [
+    { name: (id: string, g: ModuleGraph) => (of(g).start.has(id) ? 'start' : null), priority: 2 },
+    { name: (id: string, g: ModuleGraph) => (of(g).home.has(id) ? 'home' : null), priority: 1 },
+  ];
+}
+
 export default defineConfig({
-  plugins: [vue(), ownIconFont(), serviceWorker(), precompress()],
+  plugins: [vue(), leanVue(), ownIconFont(), serviceWorker(), precompress()],
   define,
   build: {
     outDir: 'dist',
     target: 'es2020',
     assetsInlineLimit: 2048,
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: startChunks(process.cwd()) } } },
   },
   server: {
     proxy: {

@@ -3,10 +3,11 @@
  * page itself (no service), so that the figures are the client's alone.
  *
  * - answer arrived → the first goods rows painted, at the bench's CPU slow-down;
+ * - a tap on the goods tab → its rows on screen, and a tap on another type → that type's rows;
  * - twenty quick type switches, whose answers arrive in reverse order: the column must end with the
  *   last type's goods, and the JS heap (after a collection) must not grow beyond 5 %.
  */
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { v1 } from '../src/contract';
 import { markFirstPaint, median } from './paint';
 
@@ -58,7 +59,34 @@ const ROWS_PAINTED = markFirstPaint('.goods-row__price', 'bench:goods-rows');
 
 const GOODS_SCREEN = '.stack__screen[data-screen="commodities"]';
 
-/** The phone on the goods tab, its catalogue answered by the page; `delay` per request, in ms. */
+const NAME = '.stack__screen[data-screen="commodities"] .goods-row__name';
+
+/**
+ * Taps `target` and resolves with the time from the tap to the first frame whose first goods row is
+ * of the type named `prefix`.
+ */
+async function tapToRows(page: Page, target: Locator, prefix: string): Promise<number> {
+  const shown = page.evaluate(
+    ([selector, p]) =>
+      new Promise<number>((resolve) => {
+        let tapped = 0;
+        addEventListener('pointerdown', (e) => (tapped = e.timeStamp), { capture: true, once: true });
+        const check = (frame: number) => {
+          if (tapped && document.querySelector(selector)?.textContent?.startsWith(p)) resolve(frame - tapped);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    [NAME, prefix] as const,
+  );
+  await target.click();
+  return shown;
+}
+
+/**
+ * The phone on the goods tab, its catalogue answered by the page; `delay` per request, in ms. With
+ * the time from the tap on the tab to its first rows.
+ */
 async function goodsTab(opts: GoodsBenchOptions, photo: string, delay: (typeId: number) => number) {
   const phone = await opts.open();
   const { context, page } = phone;
@@ -74,15 +102,26 @@ async function goodsTab(opts: GoodsBenchOptions, photo: string, delay: (typeId: 
     await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
   });
   await page.goto(opts.base, { waitUntil: 'commit' });
-  await page.locator('.tabbar__item', { hasText: '商品' }).click();
+  const tab = page.locator('.tabbar__item', { hasText: '商品' });
+  await tab.waitFor();
+  const tap = await tapToRows(page, tab, 'T1-');
   await page.waitForFunction(() => performance.getEntriesByName('bench:goods-rows').length > 0, null, {
     timeout: 60_000,
   });
-  return phone;
+  return { ...phone, tap };
 }
 
-async function answerToRows(opts: GoodsBenchOptions, photo: string): Promise<{ ms: number; rows: number }> {
-  const { context, page } = await goodsTab(opts, photo, () => 0);
+interface GoodsRun {
+  /** Answer arrived → first rows painted. */
+  ms: number;
+  rows: number;
+  /** Tap on the tab → its rows; the median tap on another type → its rows. */
+  tap: number;
+  typeSwitch: number;
+}
+
+async function answerToRows(opts: GoodsBenchOptions, photo: string): Promise<GoodsRun> {
+  const { context, page, tap } = await goodsTab(opts, photo, () => 0);
   await page.waitForTimeout(500);
   const rows = (await page.evaluate(
     `document.querySelectorAll('${GOODS_SCREEN} .goods-row').length`,
@@ -91,8 +130,16 @@ async function answerToRows(opts: GoodsBenchOptions, photo: string): Promise<{ m
     const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('getAllCommodityByTypeId'));
     return performance.getEntriesByName('bench:goods-rows')[0].startTime - answer.responseEnd;
   })()`)) as number;
+  const switches: number[] = [];
+  for (let k = FIRST; k < FIRST + 5; k++) {
+    const type = page
+      .locator(GOODS_SCREEN)
+      .locator('.goods__type', { hasText: new RegExp(`^\\s*分类${k}\\s*$`) });
+    switches.push(await tapToRows(page, type, `T${k}-`));
+    await page.waitForTimeout(300);
+  }
   await context.close();
-  return { ms: t, rows };
+  return { ms: t, rows, tap, typeSwitch: median(switches) };
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -137,9 +184,12 @@ async function demoPhoto(opts: GoodsBenchOptions): Promise<string> {
 export async function goodsBench(opts: GoodsBenchOptions): Promise<BenchRow[]> {
   const photo = await demoPhoto(opts);
   await answerToRows(opts, photo); // warm the goods tab's chunks
-  const measured: { ms: number; rows: number }[] = [];
+  const measured: GoodsRun[] = [];
   for (let i = 0; i < opts.runs; i++) measured.push(await answerToRows(opts, photo));
   const runs = measured.map((r) => r.ms);
+  const taps = measured.map((r) => r.tap);
+  const switches = measured.map((r) => r.typeSwitch);
+  const figures = (xs: number[]) => `${median(xs).toFixed(0)} ms (${xs.map((r) => r.toFixed(0)).join(', ')})`;
   const inPage = median(measured.map((r) => r.rows));
 
   // Answers of a round arrive in reverse: the first tap's last.
@@ -156,9 +206,21 @@ export async function goodsBench(opts: GoodsBenchOptions): Promise<BenchRow[]> {
   return [
     {
       what: `Goods: answer arrived → first rows painted, ${TYPES} types, ${GOODS} goods, ${opts.slowdown}×`,
-      value: `${median(runs).toFixed(0)} ms (${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      value: figures(runs),
+      budget: '≤ 50 ms',
+      ok: median(runs) <= 50,
+    },
+    {
+      what: `Goods: tap on the tab → its rows on screen, ${opts.slowdown}×`,
+      value: figures(taps),
+      budget: '≤ 200 ms',
+      ok: median(taps) <= 200,
+    },
+    {
+      what: `Goods: tap on another type → its rows on screen (median of 5), ${opts.slowdown}×`,
+      value: figures(switches),
       budget: '≤ 100 ms',
-      ok: median(runs) <= 100,
+      ok: median(switches) <= 100,
     },
     {
       what: `Goods: rows in the page with ${GOODS} goods`,

@@ -7,7 +7,7 @@
  * the order tab.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -78,9 +78,15 @@ export async function lighthouseScores(
       },
     );
     if (r.status !== 0 || !existsSync(report)) return null;
+    // The whole report, to read what a score is made of.
+    const keep = process.env.LIGHTHOUSE_REPORTS;
+    if (keep) copyFileSync(report, join(keep, `lighthouse-${logIn ? 'order-tab' : 'login'}.json`));
     const { categories, audits } = JSON.parse(readFileSync(report, 'utf8')) as {
       categories: Record<string, { score: number | null }>;
-      audits: Record<string, { numericValue?: number; details?: { items?: LcpItem[] } }>;
+      audits: Record<
+        string,
+        { numericValue?: number; errorMessage?: string; details?: { items?: LcpItem[] } }
+      >;
     };
     const score = (k: string) => Math.round((categories[k]?.score ?? 0) * 100);
     const lcpNode = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
@@ -91,7 +97,13 @@ export async function lighthouseScores(
       seo: score('seo'),
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
       cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
-      lcpElement: lcpNode?.selector ?? lcpNode?.snippet ?? 'not named',
+      lcpElement:
+        lcpNode?.selector ??
+        lcpNode?.snippet ??
+        // Lighthouse 12.2's element gatherer fails on newer Chromium builds.
+        (audits['largest-contentful-paint-element']?.errorMessage
+          ? 'not named: its gatherer failed'
+          : 'not named'),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

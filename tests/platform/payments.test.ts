@@ -70,7 +70,10 @@ describe('the web payment channels', () => {
     );
     const [channel] = await payments.channels();
     const paid = payments.pay(channel, ORDER);
-    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="微信支付收银台"]')!;
+    // The cashier's code comes with the first payment.
+    const frame = await vi.waitUntil(() =>
+      document.querySelector<HTMLIFrameElement>('iframe[title="微信支付收银台"]'),
+    );
     return { paid, frame };
   }
 

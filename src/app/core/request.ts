@@ -1,6 +1,7 @@
 import { REQUEST_KEY_FIELD, type DataOf, type Endpoint, type RequestOf } from '../../contract';
 import { appConfig } from './config';
 import { platform } from './platform';
+import type { Http } from '../platform/types';
 import { GENERAL_FAILURE_TEXT, sessionEnded } from './loginReason';
 import { gotoLogin, type ScreenHandle } from './stack';
 import { beginWaiting, confirm, toast, WAITING_TEXT } from './ui';
@@ -101,7 +102,54 @@ export function urlOf(path: string): string {
  * to get an answer rejects with a reason.
  */
 async function post(path: string, body: string, timeout?: number) {
-  return withinTimeLimit((signal) => platform().http.postForm(urlOf(path), body, signal), timeout);
+  const sent = takeEarly(path, body);
+  return withinTimeLimit((signal) => sent ?? platform().http.postForm(urlOf(path), body, signal), timeout);
+}
+
+/** Exchanges sent before their screen asked for them, by path and body, in the order sent. */
+const early = new Map<string, { answer: ReturnType<Http['postForm']>; at: number }[]>();
+/** An early answer older than this is not handed out: the screen asks afresh. */
+const EARLY_KEPT_MS = 10_000;
+
+/**
+ * Sends a request the first screen will make, while that screen's code is still on its way: the
+ * same fields, the same body. The next request with exactly that body takes its answer instead of
+ * asking again (one per early send); it keeps its own time limit and waiting indicator. Only for
+ * what reads.
+ */
+export function sendEarly<E extends Endpoint>(endpoint: E, fields: RequestOf<E>): Promise<DataOf<E> | null> {
+  if (endpoint.once) return Promise.resolve(null);
+  const body = encodeForm(sessionFields(endpoint, fields));
+  const answer = platform().http.postForm(urlOf(endpoint.path), body);
+  const key = `${endpoint.path}\n${body}`;
+  early.set(key, [...(early.get(key) ?? []), { answer, at: Date.now() }]);
+  // Its data, for what the start can prepare with it (null on any failure, which the taker sees).
+  return answer.then(
+    (a) => {
+      const o = readAnswer<DataOf<E>>(a.status, a.text);
+      return o.ok ? o.data : null;
+    },
+    () => null,
+  );
+}
+
+function takeEarly(path: string, body: string) {
+  const key = `${path}\n${body}`;
+  const sent = early.get(key)?.shift();
+  if (!sent) return undefined;
+  if (!early.get(key)?.length) early.delete(key);
+  return Date.now() - sent.at <= EARLY_KEPT_MS ? sent.answer : undefined;
+}
+
+/** The endpoint's fields, with the session fields read at this moment where it takes them. */
+function sessionFields<E extends Endpoint>(endpoint: E, fields: RequestOf<E>): Record<string, unknown> {
+  const values: Record<string, unknown> = { ...(fields as Record<string, unknown>) };
+  if (endpoint.session) {
+    const s = platform().session;
+    values.business_id = s.get('business_id') ?? '';
+    values.login_session = s.get('login_session') ?? '';
+  }
+  return values;
 }
 
 /**
@@ -143,12 +191,7 @@ export async function request<E extends Endpoint>(
   fields: RequestOf<E>,
   opts: RequestOptions = {},
 ): Promise<Outcome<DataOf<E>>> {
-  const values: Record<string, unknown> = { ...(fields as Record<string, unknown>) };
-  if (endpoint.session) {
-    const s = platform().session;
-    values.business_id = s.get('business_id') ?? '';
-    values.login_session = s.get('login_session') ?? '';
-  }
+  const values = sessionFields(endpoint, fields);
   const outcome = endpoint.once
     ? await sendOnce<DataOf<E>>(endpoint.path, values, opts)
     : await send<DataOf<E>>(endpoint.path, encodeForm(values), opts);

@@ -4,8 +4,22 @@ import Login from './account/login.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
-// Every page but the launch screen's is its own chunk, loaded when the screen first opens.
-const modules = import.meta.glob<{ default: Component }>(['./*.vue', './*/*.vue', '!./account/login.vue']);
+type Modules = typeof import('./pageModules');
+let modules: Promise<Modules> | null = null;
+// A failed fetch (the network gone at that moment) is tried again by the next screen opened.
+const loadModules = () =>
+  (modules ??= import('./pageModules').catch((err: unknown) => {
+    modules = null;
+    throw err;
+  }));
+
+/**
+ * Every page but the launch screen's is its own chunk, loaded when the screen first opens. The
+ * table of them is fetched by the first screen opened after login, or earlier by this.
+ */
+export function preloadPages(): void {
+  void loadModules().catch(() => undefined);
+}
 
 /** Where the page of a screen id lives: `pages/<area>/<screen id>.vue`, root screens in pages/. */
 export function pageFile(id: ScreenId): string {
@@ -20,5 +34,9 @@ export const PLACEHOLDER_FILE = './common/placeholder.vue';
 export function pageOf(id: ScreenId): Loader {
   if (id === 'login') return () => Promise.resolve({ default: Login });
   const file = NOT_BUILT.includes(id) ? PLACEHOLDER_FILE : pageFile(id);
-  return modules[file] ?? (() => Promise.reject(new Error(`no page ${file} for the screen ${id}`)));
+  return async () => {
+    const load = (await loadModules()).pageModules[file];
+    if (!load) throw new Error(`no page ${file} for the screen ${id}`);
+    return load();
+  };
 }

@@ -50,6 +50,8 @@ export const webLive: LiveStreams = {
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
         body,
         cache: 'no-store',
+        // It stays open all day: what the screen asks for goes first.
+        priority: 'low',
         signal: ctrl.signal,
       });
       if (res.status === 404) return finish('absent');

@@ -1,5 +1,12 @@
 /** Vant's toasts: loaded after the login screen is up, or with the first toast asked for. */
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+// From the toast's own module: the order tab's chunk takes only it, not all that 'vant' names.
+import {
+  allowMultipleToast,
+  closeToast,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant/es/toast';
 import 'vant/es/style/base.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';

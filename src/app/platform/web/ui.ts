@@ -1,6 +1,7 @@
 import type { Ui } from '../types';
 import { dismissCashier } from './payments';
 import { dismissFront, enqueue, type Pending } from './uiQueue';
+import { soon } from './soon';
 
 /*
  * The toasts' code is not part of what the login screen loads first: it is fetched when the
@@ -21,10 +22,7 @@ const withToasts = (fn: (t: Toasts) => void) =>
   });
 
 const PRELOAD_AFTER_MS = 3000;
-for (const type of ['pointerdown', 'keydown', 'focusin'] as const) {
-  window.addEventListener(type, () => withToasts(() => {}), { once: true, capture: true, passive: true });
-}
-setTimeout(() => withToasts(() => {}), PRELOAD_AFTER_MS);
+soon(() => withToasts(() => {}), PRELOAD_AFTER_MS);
 
 export const webUi: Ui = {
   toast: (text) => withToasts((t) => t.toast(text)),
