@@ -78,20 +78,24 @@ interface CachedList {
   day: string;
   json: Buffer;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** When it was read (performance.now()). */
+  readAt: number;
   /** Whether the tighter brotli form is made or being made. */
   tightened: boolean;
 }
 
 /** Lists kept at most: two per shop that looked lately. */
 const CACHE_ENTRIES = 64;
-// A list that changed is compressed fast for its first answer. On 1,000 orders (340 KB): brotli 1
-// 0.4 ms for 29 KB, 4 1.3 ms for 24 KB, 5 2.8 ms for 21 KB; gzip 1 0.8 ms for 30 KB, 6 1.8 ms for
-// 23 KB. Under 50 connections with the list changing before every answer, brotli 1 answered one at
-// a time in about half the time of 4 and carried more answers a second: the compression threads
-// share the cores with the request thread. One asked for again is worth the tighter form, made off
-// the request's path.
+// A list that changed is compressed fast for its first answers. On 1,000 orders (330 KB): brotli 1
+// 0.8 ms for 28 KB, 4 1.9 ms for 24 KB, 5 3.4 ms for 20 KB, 9 21 ms for 19 KB; gzip 1 0.9 ms for
+// 30 KB, 6 2.2 ms for 22 KB. Under 50 connections with the list changing before every answer,
+// brotli 1 answered one at a time in about half the time of 4 and carried more answers a second:
+// the compression threads share the cores with the request thread. A list that stood unchanged a
+// while and is asked for again is worth the tighter form, made off the request's path; one that
+// changes every few milliseconds is not (each tight form would cost a core 21 ms for nothing).
 const FRESH_BROTLI_QUALITY = 1;
 const CACHED_BROTLI_QUALITY = 9;
+const TIGHTEN_AFTER_MS = 250;
 
 /** What the handler answers when the bytes sent are the cached ones (the onSend hook below). */
 const SENT_FROM_CACHE: Answer<never> = { status: STATUS_OK, msg: '操作成功', data: null };
@@ -127,39 +131,78 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
     ),
   }));
   const cache = new Map<string, CachedList>();
-  const answering = new WeakMap<FastifyRequest, CachedList>();
+  const read = (business_id: number, type: ListType, key: string): CachedList => {
+    const now = service.now();
+    const list = readList(business_id, type, now);
+    const entry: CachedList = {
+      ...list,
+      day: date(now),
+      encoded: {},
+      readAt: performance.now(),
+      tightened: false,
+    };
+    if (caching) {
+      cache.delete(key);
+      cache.set(key, entry);
+      if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+    }
+    return entry;
+  };
+  // A changed list is read once for all the requests that asked for it before the read: the read is
+  // made after the requests that came in with this one have been taken in, so each of them gets
+  // the list as it was after it asked, and one read and one compression serve them all.
+  const coming = new Map<string, Promise<CachedList>>();
+  const nextRead = (business_id: number, type: ListType, key: string) => {
+    let entry = coming.get(key);
+    if (!entry) {
+      entry = new Promise<CachedList>((resolve, reject) => {
+        setImmediate(() => {
+          coming.delete(key);
+          try {
+            resolve(read(business_id, type, key));
+          } catch (err) {
+            reject(err);
+          }
+        });
+      });
+      coming.set(key, entry);
+    }
+    return entry;
+  };
+  /** The answer of each request to the list, and whether it was kept from an earlier request. */
+  const answering = new WeakMap<FastifyRequest, { entry: CachedList; kept: boolean }>();
 
-  handle(app, v2.getAllOrder, ({ business_id, fields, request }) => {
+  handle(app, v2.getAllOrder, async ({ business_id, fields, request }) => {
     const type = fields.type.trim();
     if (type !== '0' && type !== '1') return fail('订单类型不正确');
-    const now = service.now();
-    const day = date(now);
     const key = `${business_id}:${type}`;
-    let entry = cache.get(key);
-    if (!caching || !entry || entry.version !== versionFor(business_id) || entry.day !== day) {
-      const read = readList(business_id, type, now);
-      entry = { version: read.version, day, json: read.json, encoded: {}, tightened: false };
-      if (caching) {
-        cache.delete(key);
-        cache.set(key, entry);
-        if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-      }
-    }
-    answering.set(request, entry);
+    const kept = cache.get(key);
+    const fresh =
+      caching && kept && kept.version === versionFor(business_id) && kept.day === date(service.now());
+    answering.set(
+      request,
+      fresh ? { entry: kept, kept: true } : { entry: await nextRead(business_id, type, key), kept: false },
+    );
     return SENT_FROM_CACHE;
   });
 
   // The answer's bytes as made once for this version of the list, compressed as the client accepts.
   app.addHook('onSend', async (request, reply, payload) => {
-    const entry = answering.get(request);
-    if (!entry) return payload;
+    const answer = answering.get(request);
+    if (!answer) return payload;
+    const { entry } = answer;
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return entry.json;
     const packed = entry.encoded[encoding];
     if (!packed) {
       entry.encoded[encoding] = compressBody(entry.json, encoding, FRESH_BROTLI_QUALITY);
-    } else if (encoding === 'br' && !entry.tightened) {
+    } else if (
+      encoding === 'br' &&
+      answer.kept &&
+      !entry.tightened &&
+      performance.now() - entry.readAt >= TIGHTEN_AFTER_MS
+    ) {
       entry.tightened = true;
       const json = entry.json;
       const tight = entry;
