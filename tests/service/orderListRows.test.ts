@@ -28,7 +28,10 @@ describe('the order list from its kept rows', () => {
   const db = () => app.service.db;
   const orderId = (no: string) =>
     db().prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(no) as number;
-  /** The list's rows as sent, byte for byte, beside the same rows written afresh from the orders. */
+  /**
+   * The list's rows as sent, byte for byte, and its customers, beside the same rows written afresh
+   * from the orders and the customers counted from them.
+   */
   async function bothWays(type: 0 | 1) {
     const res = await app.inject({
       method: 'POST',
@@ -36,7 +39,7 @@ describe('the order list from its kept rows', () => {
       payload: formBody({ ...demo, type }),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    const sent = /^\{"status":0,"msg":"操作成功","data":\{"list":\[(.*)\],"user_number":\d+\}\}$/s.exec(
+    const sent = /^\{"status":0,"msg":"操作成功","data":\{"list":\[(.*)\],"user_number":(\d+)\}\}$/s.exec(
       res.body,
     );
     const now = clock.now();
@@ -45,7 +48,17 @@ describe('the order list from its kept rows', () => {
       today: formatTime(now).slice(0, 10),
       yesterday: formatTime(now - DAY).slice(0, 10),
     });
-    return { sent: sent?.[1], fresh: fresh.toString() };
+    const users = db()
+      .prepare(
+        `SELECT count(DISTINCT user_id) FROM orders
+         WHERE business_id = ? AND kind = ${ORDER_KIND.shop} AND ${type ? 'state <> 1' : 'state = 1'}`,
+      )
+      .pluck()
+      .get(Number(demo.business_id)) as number;
+    return {
+      sent: { rows: sent?.[1], users: Number(sent?.[2]) },
+      fresh: { rows: fresh.toString(), users },
+    };
   }
 
   it('should answer what a fresh writing of every row answers, after each kind of change', async () => {
@@ -107,10 +120,10 @@ describe('the order list from its kept rows', () => {
       await change();
       for (const type of [0, 1] as const) {
         const { sent, fresh: written } = await bothWays(type);
-        expect(sent, `${what}, list ${type}`).toBe(written);
+        expect(sent, `${what}, list ${type}`).toEqual(written);
       }
     }
-    const { sent } = await bothWays(0);
+    const { rows: sent } = (await bothWays(0)).sent;
     expect(sent).toContain('"commodity_name":"新\\"面\\"\\\\"');
     expect(sent).toContain('"day":"昨天"');
   });

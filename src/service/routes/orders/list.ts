@@ -48,24 +48,43 @@ export function writtenRows(db: DB): ListRows {
   return (type, args) => Buffer.from((reads[Number(type)].all(args) as string[]).join(','));
 }
 
+/** A list's rows as ListRows gives them, and how many customers they are of. */
+type ListRead = (type: ListType, args: ListArgs) => { rows: Buffer; users: number };
+
 /**
  * The rows as kept in order_list_rows, which triggers write again when an order's row changes:
  * SQLite joins the texts in the list's order and hands them over as one piece of bytes, only "day"
- * set per answer. The join reads in the index's order and, as an aggregate over an ordered
- * subquery, is fed in that order; an ORDER BY inside group_concat would sort the rows again.
+ * set per answer, and counts the customers in the same pass. The join reads in the index's order
+ * and, as an aggregate over an ordered subquery, is fed in that order; an ORDER BY inside
+ * group_concat would sort the rows again.
  */
-export function keptRows(db: DB): ListRows {
+export function keptList(db: DB): ListRead {
   const reads = (['0', '1'] as const).map((type) =>
     db
       .prepare(
-        `SELECT CAST(group_concat(row, ',') AS BLOB) FROM (
-           SELECT '{"day":"' || ${shownDay('r.day')} || '",' || r.body AS row
+        `SELECT CAST(group_concat(row, ',') AS BLOB), count(DISTINCT user_id) FROM (
+           SELECT '{"day":"' || ${shownDay('r.day')} || '",' || r.body AS row, o.user_id
            FROM orders o JOIN order_list_rows r ON r.order_id = o.id
            WHERE ${scopeOf(type)} ORDER BY ${LISTS[type].order})`,
       )
-      .pluck(),
+      .raw(),
   );
-  return (type, args) => (reads[Number(type)].get(args) as Buffer | null) ?? Buffer.alloc(0);
+  return (type, args) => {
+    const [rows, users] = reads[Number(type)].get(args) as [Buffer | null, number];
+    return { rows: rows ?? Buffer.alloc(0), users };
+  };
+}
+
+/** The rows written afresh, with the customers counted by a read of their own. */
+function writtenList(db: DB): ListRead {
+  const rowsOf = writtenRows(db);
+  const usersOf = (['0', '1'] as const).map((t) =>
+    db.prepare(`SELECT count(DISTINCT o.user_id) FROM orders o WHERE ${scopeOf(t)}`).pluck(),
+  );
+  return (type, args) => ({
+    rows: rowsOf(type, args),
+    users: usersOf[Number(type)].get({ business_id: args.business_id }) as number,
+  });
 }
 
 const ENVELOPE_HEAD = Buffer.from(`{"status":${STATUS_OK},"msg":"操作成功","data":{"list":[`);
@@ -115,21 +134,15 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
   // Without the triggers that count every change nothing is cached; without those that write a
   // changed order's kept row again, every row is written for every answer.
   const caching = hasTriggers(db, 'order_list_version_');
-  const rowsOf = hasTriggers(db, 'order_list_row_') ? keptRows(db) : writtenRows(db);
-  const usersOf = (['0', '1'] as const).map((t) =>
-    db.prepare(`SELECT count(DISTINCT o.user_id) FROM orders o WHERE ${scopeOf(t)}`).pluck(),
-  );
+  const listOf = hasTriggers(db, 'order_list_row_') ? keptList(db) : writtenList(db);
   const versionOf = db.prepare('SELECT version FROM order_list_versions WHERE business_id = ?').pluck();
   const versionFor = (business_id: number) =>
     caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1;
   // The version and the rows in one read, so the version is that of the rows listed.
-  const readList = db.transaction((business_id: number, type: ListType, now: number) => ({
-    version: versionFor(business_id),
-    json: envelope(
-      rowsOf(type, { business_id, today: date(now), yesterday: date(now - DAY) }),
-      usersOf[Number(type)].get({ business_id }) as number,
-    ),
-  }));
+  const readList = db.transaction((business_id: number, type: ListType, now: number) => {
+    const { rows, users } = listOf(type, { business_id, today: date(now), yesterday: date(now - DAY) });
+    return { version: versionFor(business_id), json: envelope(rows, users) };
+  });
   const cache = new Map<string, CachedList>();
   const read = (business_id: number, type: ListType, key: string): CachedList => {
     const now = service.now();
