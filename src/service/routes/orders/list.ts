@@ -107,12 +107,12 @@ interface CachedList {
 const CACHE_ENTRIES = 64;
 // A list that changed is compressed fast for its first answers. On 1,000 orders (330 KB): brotli 1
 // 0.8 ms for 28 KB, 4 1.9 ms for 24 KB, 5 3.4 ms for 20 KB, 9 21 ms for 19 KB; gzip 1 0.9 ms for
-// 30 KB, 6 2.2 ms for 22 KB. Under 50 connections with the list changing before every answer,
-// brotli 1 answered one at a time in about half the time of 4 and carried more answers a second:
-// the compression threads share the cores with the request thread. A list that stood unchanged a
+// 30 KB, 6 2.2 ms for 22 KB. As the requests that come in together share one compression, 4 under
+// 50 connections with the list changing before every answer carried as many answers a second as 1,
+// one at a time about 1 ms slower, for 17 % fewer bytes to the phone. A list that stood unchanged a
 // while and is asked for again is worth the tighter form, made off the request's path; one that
 // changes every few milliseconds is not (each tight form would cost a core 21 ms for nothing).
-const FRESH_BROTLI_QUALITY = 1;
+const FRESH_BROTLI_QUALITY = 4;
 const CACHED_BROTLI_QUALITY = 9;
 const TIGHTEN_AFTER_MS = 250;
 
