@@ -190,11 +190,11 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
     if (type !== '0' && type !== '1') return fail('订单类型不正确');
     const key = `${business_id}:${type}`;
     const kept = cache.get(key);
-    const fresh =
+    const current =
       caching && kept && kept.version === versionFor(business_id) && kept.day === date(service.now());
     answering.set(
       request,
-      fresh ? { entry: kept, kept: true } : { entry: await nextRead(business_id, type, key), kept: false },
+      current ? { entry: kept, kept: true } : { entry: await nextRead(business_id, type, key), kept: false },
     );
     return SENT_FROM_CACHE;
   });
