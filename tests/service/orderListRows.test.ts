@@ -1,8 +1,9 @@
 // @vitest-environment node
+import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { mall, v1, v2 } from '../../src/contract';
-import { DEMO_MERCHANTS } from '../../src/service';
+import { buildService, DEMO_MERCHANTS } from '../../src/service';
 import { writtenRows } from '../../src/service/routes/orders/list';
 import { insertOrder, ORDER_KIND } from '../../src/service/shared/orders';
 import { SEED_ORDERS } from '../../src/service/seeds/orders';
@@ -27,7 +28,10 @@ describe('the order list from its kept rows', () => {
   const db = () => app.service.db;
   const orderId = (no: string) =>
     db().prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(no) as number;
-  /** The list's rows as sent, byte for byte, beside the same rows written afresh from the orders. */
+  /**
+   * The list's rows as sent, byte for byte, and its customers, beside the same rows written afresh
+   * from the orders and the customers counted from them.
+   */
   async function bothWays(type: 0 | 1) {
     const res = await app.inject({
       method: 'POST',
@@ -35,7 +39,7 @@ describe('the order list from its kept rows', () => {
       payload: formBody({ ...demo, type }),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    const sent = /^\{"status":0,"msg":"操作成功","data":\{"list":\[(.*)\],"user_number":\d+\}\}$/s.exec(
+    const sent = /^\{"status":0,"msg":"操作成功","data":\{"list":\[(.*)\],"user_number":(\d+)\}\}$/s.exec(
       res.body,
     );
     const now = clock.now();
@@ -44,7 +48,17 @@ describe('the order list from its kept rows', () => {
       today: formatTime(now).slice(0, 10),
       yesterday: formatTime(now - DAY).slice(0, 10),
     });
-    return { sent: sent?.[1], fresh: fresh.toString() };
+    const users = db()
+      .prepare(
+        `SELECT count(DISTINCT user_id) FROM orders
+         WHERE business_id = ? AND kind = ${ORDER_KIND.shop} AND ${type ? 'state <> 1' : 'state = 1'}`,
+      )
+      .pluck()
+      .get(Number(demo.business_id)) as number;
+    return {
+      sent: { rows: sent?.[1], users: Number(sent?.[2]) },
+      fresh: { rows: fresh.toString(), users },
+    };
   }
 
   it('should answer what a fresh writing of every row answers, after each kind of change', async () => {
@@ -106,11 +120,75 @@ describe('the order list from its kept rows', () => {
       await change();
       for (const type of [0, 1] as const) {
         const { sent, fresh: written } = await bothWays(type);
-        expect(sent, `${what}, list ${type}`).toBe(written);
+        expect(sent, `${what}, list ${type}`).toEqual(written);
       }
     }
-    const { sent } = await bothWays(0);
+    const { rows: sent } = (await bothWays(0)).sent;
     expect(sent).toContain('"commodity_name":"新\\"面\\"\\\\"');
     expect(sent).toContain('"day":"昨天"');
+  });
+
+  it('should answer lists asked together, orders coming in between, as they stood after each was asked', async () => {
+    // A shop's own service where an order comes in as each list request arrives.
+    const busy = await buildService({ dbPath: ':memory:', now: clock.now, demoPassword: PASSWORD });
+    try {
+      const busyDb = busy.service.db;
+      const business_id = busyDb
+        .prepare('SELECT id FROM businesses WHERE mobile = ?')
+        .pluck()
+        .get(DEMO_MERCHANTS.demo.mobile) as number;
+      const users = busyDb
+        .prepare(
+          `SELECT count(DISTINCT user_id) FROM orders WHERE business_id = ? AND kind = ${ORDER_KIND.shop} AND state = 1`,
+        )
+        .pluck();
+      const today = formatTime(clock.now()).slice(0, 10);
+      const yesterday = formatTime(clock.now() - DAY).slice(0, 10);
+      /** Every whole answer the list has stood at, in order. */
+      const states: string[] = [];
+      busy.addHook('preHandler', async (request) => {
+        const no = request.headers['x-order'];
+        if (typeof no !== 'string') return;
+        insertOrder(busyDb, {
+          business_id,
+          user_id: 10006 + (Number(no) % 4),
+          kind: ORDER_KIND.shop,
+          lines: [{ commodity_name: `来单${no}`, specifications_name: null, price_fen: 100, buy_number: 1 }],
+          pay_way_str: '微信支付',
+          submit_time: clock.now(),
+        });
+        const rows = writtenRows(busyDb)('0', { business_id, today, yesterday });
+        states.push(
+          `{"status":0,"msg":"操作成功","data":{"list":[${rows}],"user_number":${users.get(business_id) as number}}}`,
+        );
+      });
+      const shop = sessionOf(
+        await call(busy, v1.mobileAndPwdLogin, { mobile: DEMO_MERCHANTS.demo.mobile, login_pwd: PASSWORD }),
+      );
+      const ask = async (no: number, accept: string | undefined) => {
+        const res = await busy.inject({
+          method: 'POST',
+          url: v2.getAllOrder.path,
+          payload: formBody({ ...shop, type: 0 }),
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-order': String(no),
+            ...(accept ? { 'accept-encoding': accept } : {}),
+          },
+        });
+        const body =
+          res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload;
+        return body.toString();
+      };
+      await ask(0, undefined); // a list kept from before
+      const accepts = [undefined, 'br', 'gzip;q=0, br'];
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => ask(i + 1, accepts[i % 3])));
+      for (const [i, answer] of answers.entries()) {
+        expect(answer, `request ${i + 1}`).toContain(`来单${i + 1}"`);
+        expect(states, `request ${i + 1}`).toContain(answer);
+      }
+    } finally {
+      await busy.close();
+    }
   });
 });

@@ -48,24 +48,43 @@ export function writtenRows(db: DB): ListRows {
   return (type, args) => Buffer.from((reads[Number(type)].all(args) as string[]).join(','));
 }
 
+/** A list's rows as ListRows gives them, and how many customers they are of. */
+type ListRead = (type: ListType, args: ListArgs) => { rows: Buffer; users: number };
+
 /**
  * The rows as kept in order_list_rows, which triggers write again when an order's row changes:
  * SQLite joins the texts in the list's order and hands them over as one piece of bytes, only "day"
- * set per answer. The join reads in the index's order and, as an aggregate over an ordered
- * subquery, is fed in that order; an ORDER BY inside group_concat would sort the rows again.
+ * set per answer, and counts the customers in the same pass. The join reads in the index's order
+ * and, as an aggregate over an ordered subquery, is fed in that order; an ORDER BY inside
+ * group_concat would sort the rows again.
  */
-export function keptRows(db: DB): ListRows {
+export function keptList(db: DB): ListRead {
   const reads = (['0', '1'] as const).map((type) =>
     db
       .prepare(
-        `SELECT CAST(group_concat(row, ',') AS BLOB) FROM (
-           SELECT '{"day":"' || ${shownDay('r.day')} || '",' || r.body AS row
+        `SELECT CAST(group_concat(row, ',') AS BLOB), count(DISTINCT user_id) FROM (
+           SELECT '{"day":"' || ${shownDay('r.day')} || '",' || r.body AS row, o.user_id
            FROM orders o JOIN order_list_rows r ON r.order_id = o.id
            WHERE ${scopeOf(type)} ORDER BY ${LISTS[type].order})`,
       )
-      .pluck(),
+      .raw(),
   );
-  return (type, args) => (reads[Number(type)].get(args) as Buffer | null) ?? Buffer.alloc(0);
+  return (type, args) => {
+    const [rows, users] = reads[Number(type)].get(args) as [Buffer | null, number];
+    return { rows: rows ?? Buffer.alloc(0), users };
+  };
+}
+
+/** The rows written afresh, with the customers counted by a read of their own. */
+function writtenList(db: DB): ListRead {
+  const rowsOf = writtenRows(db);
+  const usersOf = (['0', '1'] as const).map((t) =>
+    db.prepare(`SELECT count(DISTINCT o.user_id) FROM orders o WHERE ${scopeOf(t)}`).pluck(),
+  );
+  return (type, args) => ({
+    rows: rowsOf(type, args),
+    users: usersOf[Number(type)].get({ business_id: args.business_id }) as number,
+  });
 }
 
 const ENVELOPE_HEAD = Buffer.from(`{"status":${STATUS_OK},"msg":"操作成功","data":{"list":[`);
@@ -78,20 +97,24 @@ interface CachedList {
   day: string;
   json: Buffer;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** When it was read (performance.now()). */
+  readAt: number;
   /** Whether the tighter brotli form is made or being made. */
   tightened: boolean;
 }
 
 /** Lists kept at most: two per shop that looked lately. */
 const CACHE_ENTRIES = 64;
-// A list that changed is compressed fast for its first answer. On 1,000 orders (340 KB): brotli 1
-// 0.4 ms for 29 KB, 4 1.3 ms for 24 KB, 5 2.8 ms for 21 KB; gzip 1 0.8 ms for 30 KB, 6 1.8 ms for
-// 23 KB. Under 50 connections with the list changing before every answer, brotli 1 answered one at
-// a time in about half the time of 4 and carried more answers a second: the compression threads
-// share the cores with the request thread. One asked for again is worth the tighter form, made off
-// the request's path.
-const FRESH_BROTLI_QUALITY = 1;
+// A list that changed is compressed fast for its first answers. On 1,000 orders (330 KB): brotli 1
+// 0.8 ms for 28 KB, 4 1.9 ms for 24 KB, 5 3.4 ms for 20 KB, 9 21 ms for 19 KB; gzip 1 0.9 ms for
+// 30 KB, 6 2.2 ms for 22 KB. As the requests that come in together share one compression, 4 under
+// 50 connections with the list changing before every answer carried as many answers a second as 1,
+// one at a time about 1 ms slower, for 17 % fewer bytes to the phone. A list that stood unchanged a
+// while and is asked for again is worth the tighter form, made off the request's path; one that
+// changes every few milliseconds is not (each tight form would cost a core 21 ms for nothing).
+const FRESH_BROTLI_QUALITY = 4;
 const CACHED_BROTLI_QUALITY = 9;
+const TIGHTEN_AFTER_MS = 250;
 
 /** What the handler answers when the bytes sent are the cached ones (the onSend hook below). */
 const SENT_FROM_CACHE: Answer<never> = { status: STATUS_OK, msg: '操作成功', data: null };
@@ -111,55 +134,88 @@ export const orderListRoutes: FastifyPluginAsync = async (app) => {
   // Without the triggers that count every change nothing is cached; without those that write a
   // changed order's kept row again, every row is written for every answer.
   const caching = hasTriggers(db, 'order_list_version_');
-  const rowsOf = hasTriggers(db, 'order_list_row_') ? keptRows(db) : writtenRows(db);
-  const usersOf = (['0', '1'] as const).map((t) =>
-    db.prepare(`SELECT count(DISTINCT o.user_id) FROM orders o WHERE ${scopeOf(t)}`).pluck(),
-  );
+  const listOf = hasTriggers(db, 'order_list_row_') ? keptList(db) : writtenList(db);
   const versionOf = db.prepare('SELECT version FROM order_list_versions WHERE business_id = ?').pluck();
   const versionFor = (business_id: number) =>
     caching ? ((versionOf.get(business_id) as number | undefined) ?? 0) : -1;
   // The version and the rows in one read, so the version is that of the rows listed.
-  const readList = db.transaction((business_id: number, type: ListType, now: number) => ({
-    version: versionFor(business_id),
-    json: envelope(
-      rowsOf(type, { business_id, today: date(now), yesterday: date(now - DAY) }),
-      usersOf[Number(type)].get({ business_id }) as number,
-    ),
-  }));
+  const readList = db.transaction((business_id: number, type: ListType, now: number) => {
+    const { rows, users } = listOf(type, { business_id, today: date(now), yesterday: date(now - DAY) });
+    return { version: versionFor(business_id), json: envelope(rows, users) };
+  });
   const cache = new Map<string, CachedList>();
-  const answering = new WeakMap<FastifyRequest, CachedList>();
+  const read = (business_id: number, type: ListType, key: string): CachedList => {
+    const now = service.now();
+    const list = readList(business_id, type, now);
+    const entry: CachedList = {
+      ...list,
+      day: date(now),
+      encoded: {},
+      readAt: performance.now(),
+      tightened: false,
+    };
+    if (caching) {
+      cache.delete(key);
+      cache.set(key, entry);
+      if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+    }
+    return entry;
+  };
+  // A changed list is read once for all the requests that asked for it before the read: the read is
+  // made after the requests that came in with this one have been taken in, so each of them gets
+  // the list as it was after it asked, and one read and one compression serve them all.
+  const coming = new Map<string, Promise<CachedList>>();
+  const nextRead = (business_id: number, type: ListType, key: string) => {
+    let entry = coming.get(key);
+    if (!entry) {
+      entry = new Promise<CachedList>((resolve, reject) => {
+        setImmediate(() => {
+          coming.delete(key);
+          try {
+            resolve(read(business_id, type, key));
+          } catch (err) {
+            reject(err);
+          }
+        });
+      });
+      coming.set(key, entry);
+    }
+    return entry;
+  };
+  /** The answer of each request to the list, and whether it was kept from an earlier request. */
+  const answering = new WeakMap<FastifyRequest, { entry: CachedList; kept: boolean }>();
 
-  handle(app, v2.getAllOrder, ({ business_id, fields, request }) => {
+  handle(app, v2.getAllOrder, async ({ business_id, fields, request }) => {
     const type = fields.type.trim();
     if (type !== '0' && type !== '1') return fail('订单类型不正确');
-    const now = service.now();
-    const day = date(now);
     const key = `${business_id}:${type}`;
-    let entry = cache.get(key);
-    if (!caching || !entry || entry.version !== versionFor(business_id) || entry.day !== day) {
-      const read = readList(business_id, type, now);
-      entry = { version: read.version, day, json: read.json, encoded: {}, tightened: false };
-      if (caching) {
-        cache.delete(key);
-        cache.set(key, entry);
-        if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-      }
-    }
-    answering.set(request, entry);
+    const kept = cache.get(key);
+    const current =
+      caching && kept && kept.version === versionFor(business_id) && kept.day === date(service.now());
+    answering.set(
+      request,
+      current ? { entry: kept, kept: true } : { entry: await nextRead(business_id, type, key), kept: false },
+    );
     return SENT_FROM_CACHE;
   });
 
   // The answer's bytes as made once for this version of the list, compressed as the client accepts.
   app.addHook('onSend', async (request, reply, payload) => {
-    const entry = answering.get(request);
-    if (!entry) return payload;
+    const answer = answering.get(request);
+    if (!answer) return payload;
+    const { entry } = answer;
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return entry.json;
     const packed = entry.encoded[encoding];
     if (!packed) {
       entry.encoded[encoding] = compressBody(entry.json, encoding, FRESH_BROTLI_QUALITY);
-    } else if (encoding === 'br' && !entry.tightened) {
+    } else if (
+      encoding === 'br' &&
+      answer.kept &&
+      !entry.tightened &&
+      performance.now() - entry.readAt >= TIGHTEN_AFTER_MS
+    ) {
       entry.tightened = true;
       const json = entry.json;
       const tight = entry;
