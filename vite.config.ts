@@ -120,8 +120,16 @@ function startChunks(root: string) {
     return sets;
   };
   return [
-    { name: (id: string, g: ModuleGraph) => (of(g).start.has(id) ? 'start' : null), priority: 2 },
-    { name: (id: string, g: ModuleGraph) => (of(g).home.has(id) ? 'home' : null), priority: 1 },
+    {
+      name: (id: string, g: ModuleGraph) => (of(g).start.has(id) ? 'start' : null),
+      priority: 2,
+      debugName: 'start',
+    },
+    {
+      name: (id: string, g: ModuleGraph) => (of(g).home.has(id) ? 'home' : null),
+      priority: 1,
+      debugName: 'home',
+    },
   ];
 }
 

@@ -66,19 +66,17 @@ const NAME = '.stack__screen[data-screen="commodities"] .goods-row__name';
  * of the type named `prefix`.
  */
 async function tapToRows(page: Page, target: Locator, prefix: string): Promise<number> {
-  const shown = page.evaluate(
-    ([selector, p]) =>
-      new Promise<number>((resolve) => {
-        let tapped = 0;
-        addEventListener('pointerdown', (e) => (tapped = e.timeStamp), { capture: true, once: true });
-        const check = (frame: number) => {
-          if (tapped && document.querySelector(selector)?.textContent?.startsWith(p)) resolve(frame - tapped);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-    [NAME, prefix] as const,
-  );
+  // As text: the bundler's helpers for named functions do not exist in the page.
+  const shown = page.evaluate(`new Promise((resolve) => {
+    let tapped = 0;
+    addEventListener('pointerdown', (e) => (tapped = e.timeStamp), { capture: true, once: true });
+    const check = (frame) => {
+      const first = document.querySelector(${JSON.stringify(NAME)});
+      if (tapped && first && first.textContent.startsWith(${JSON.stringify(prefix)})) resolve(frame - tapped);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
   await target.click();
   return shown;
 }

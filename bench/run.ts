@@ -493,10 +493,18 @@ async function answerToRowsRun(
 ): Promise<number> {
   const { context, page } = await phone(browser, session);
   await context.addInitScript(markFirstPaint('.orders__list .order-row__amount', 'bench:rows-on-screen'));
-  await page.route('**/getAllOrder', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: answer }),
-  );
+  // The start asks for the list before the tab is drawn: the answer is held until the tab waits for
+  // it, so that the figure is the page's work on the answer, not the start's.
+  let drawn!: () => void;
+  const waiting = new Promise<void>((r) => (drawn = r));
+  await page.route('**/getAllOrder', async (route) => {
+    await waiting;
+    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: answer });
+  });
   await page.goto(base, { waitUntil: 'commit' });
+  await page.waitForSelector('.orders__list', { state: 'attached', timeout: 60_000 });
+  await page.waitForTimeout(300);
+  drawn();
   await page.waitForFunction(() => performance.getEntriesByName('bench:rows-on-screen').length > 0, null, {
     timeout: 60_000,
   });

@@ -33,6 +33,9 @@ export const PLACEHOLDER_FILE = './common/placeholder.vue';
 /** The page of a screen id; a built screen without its page file fails to load (and fails a test). */
 export function pageOf(id: ScreenId): Loader {
   if (id === 'login') return () => Promise.resolve({ default: Login });
+  // What a logged-in start opens first, without waiting for the table.
+  if (id === 'index') return () => import('./index.vue');
+  if (id === 'orders') return () => import('./orders/orders.vue');
   const file = NOT_BUILT.includes(id) ? PLACEHOLDER_FILE : pageFile(id);
   return async () => {
     const load = (await loadModules()).pageModules[file];
