@@ -85,17 +85,13 @@ function leanVue(): Plugin {
 }
 
 /**
- * What a logged-in start shows first, the home container and the order tab with the toasts (the
- * waiting indicator of their first load), comes as one chunk: not two dozen small ones that a
- * phone's six connections fetch a few at a time, each a round trip on a slow network. What the
- * entry holds stays with it, in a chunk of its own that the page preloads beside it.
+ * What a logged-in start shows first, the home container and the order tab, comes as one chunk:
+ * not two dozen small ones that a phone's six connections fetch a few at a time, each a round trip
+ * on a slow network. What the entry holds stays with it, in a chunk of its own. The toasts come
+ * after: the first load's waiting indicator is under the launch screen anyway.
  */
 const START = 'src/app/main.ts';
-const FIRST_SCREEN = [
-  'src/app/pages/index.vue',
-  'src/app/pages/orders/orders.vue',
-  'src/app/platform/web/toasts.ts',
-];
+const FIRST_SCREEN = ['src/app/pages/index.vue', 'src/app/pages/orders/orders.vue'];
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
 }
