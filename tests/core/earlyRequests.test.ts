@@ -3,6 +3,7 @@ import { v1, v2 } from '../../src/contract';
 import { request, sendEarly } from '../../src/app/core/request';
 import { askOrderTabEarly } from '../../src/app/components/orders/early';
 import { startApp } from '../../src/app/core/start';
+import { setConfig } from '../../src/app/core/config';
 import { mountLoggedIn, type TestApp } from '../support/app';
 
 let app: TestApp;
@@ -39,6 +40,12 @@ describe('requests sent before their screen asks', () => {
     app.platform.session.set('login_session', 'other');
     await request(v2.getAllOrder, { type: 0 }, { loading: false });
     expect(service.sent(v2.getAllOrder)).toHaveLength(3);
+    // The settings named another service meanwhile: asked there afresh.
+    sendEarly(v2.getAllOrder, { type: 0 });
+    setConfig({ serviceBaseUrl: 'http://other.test' });
+    await request(v2.getAllOrder, { type: 0 }, { loading: false });
+    expect(service.sent(v2.getAllOrder)).toHaveLength(5);
+    setConfig({ serviceBaseUrl: 'http://app.test' });
 
     vi.useFakeTimers();
     sendEarly(v2.getAllOrder, { type: 0 });
@@ -46,7 +53,7 @@ describe('requests sent before their screen asks', () => {
     const late = request(v2.getAllOrder, { type: 0 }, { loading: false });
     await vi.runOnlyPendingTimersAsync();
     await late;
-    expect(service.sent(v2.getAllOrder)).toHaveLength(5);
+    expect(service.sent(v2.getAllOrder)).toHaveLength(7);
   });
 
   it('should never send a one-shot request early', async () => {

@@ -102,26 +102,29 @@ export function urlOf(path: string): string {
  * to get an answer rejects with a reason.
  */
 async function post(path: string, body: string, timeout?: number) {
-  const sent = takeEarly(path, body);
-  return withinTimeLimit((signal) => sent ?? platform().http.postForm(urlOf(path), body, signal), timeout);
+  const url = urlOf(path);
+  const sent = takeEarly(url, body);
+  return withinTimeLimit((signal) => sent ?? platform().http.postForm(url, body, signal), timeout);
 }
 
-/** Exchanges sent before their screen asked for them, by path and body, in the order sent. */
+/** Exchanges sent before their screen asked for them, by address and body, in the order sent. */
 const early = new Map<string, { answer: ReturnType<Http['postForm']>; at: number }[]>();
 /** An early answer older than this is not handed out: the screen asks afresh. */
 const EARLY_KEPT_MS = 10_000;
 
 /**
  * Sends a request the first screen will make, while that screen's code is still on its way: the
- * same fields, the same body. The next request with exactly that body takes its answer instead of
+ * same fields, the same body. The next request with exactly that address and body takes its answer instead of
  * asking again (one per early send); it keeps its own time limit and waiting indicator. Only for
  * what reads.
  */
 export function sendEarly<E extends Endpoint>(endpoint: E, fields: RequestOf<E>): Promise<DataOf<E> | null> {
   if (endpoint.once) return Promise.resolve(null);
   const body = encodeForm(sessionFields(endpoint, fields));
-  const answer = platform().http.postForm(urlOf(endpoint.path), body);
-  const key = `${endpoint.path}\n${body}`;
+  const url = urlOf(endpoint.path);
+  const answer = platform().http.postForm(url, body);
+  // The address too: settings read afresh meanwhile may name another service.
+  const key = `${url}\n${body}`;
   early.set(key, [...(early.get(key) ?? []), { answer, at: Date.now() }]);
   // Its data, for what the start can prepare with it (null on any failure, which the taker sees).
   return answer.then(
@@ -133,8 +136,8 @@ export function sendEarly<E extends Endpoint>(endpoint: E, fields: RequestOf<E>)
   );
 }
 
-function takeEarly(path: string, body: string) {
-  const key = `${path}\n${body}`;
+function takeEarly(url: string, body: string) {
+  const key = `${url}\n${body}`;
   const sent = early.get(key)?.shift();
   if (!sent) return undefined;
   if (!early.get(key)?.length) early.delete(key);
