@@ -10,7 +10,7 @@ import { startApp } from './core/start';
 import { webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { soon } from './platform/web/soon';
-import { preloadPages } from './pages/registry';
+import { pageOf, preloadPages } from './pages/registry';
 import { hasSession } from './core/session';
 import { askOrderTabEarly } from './components/orders/early';
 
@@ -18,8 +18,7 @@ const PRELOAD_PAGES_AFTER_MS = 3000;
 
 /** A logged-in start opens the home container on the order tab: their code is asked for at once. */
 function loadOrderTab() {
-  void import('./pages/index.vue').catch(() => undefined);
-  void import('./pages/orders/orders.vue').catch(() => undefined);
+  for (const id of ['index', 'orders'] as const) void pageOf(id)().catch(() => undefined);
 }
 
 /** Pictures the first screen will draw, fetched while its code is still on its way. */
