@@ -68,8 +68,10 @@ function ownIconFont(): Plugin {
 }
 
 /**
- * Vue's features this app never uses left out of the shipped build: every component is written
- * with `setup`, none with the options API. The tests keep Vue's full build.
+ * Vue's options API left out of the shipped build: every component is written with `setup`. The
+ * tests keep Vue's full build. Devtools and hydration details are off in a build by default; saying
+ * so here would be worse than silent: the Vue plugin takes any define of the devtools flag, even
+ * 'false', as devtools on, and compiles every component for them (bindings object, file names).
  */
 function leanVue(): Plugin {
   return {
@@ -78,8 +80,6 @@ function leanVue(): Plugin {
     config: () => ({
       define: {
         __VUE_OPTIONS_API__: 'false',
-        __VUE_PROD_DEVTOOLS__: 'false',
-        __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
       },
     }),
   };

@@ -9,7 +9,7 @@
  */
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { v1 } from '../src/contract';
-import { markFirstPaint, median } from './paint';
+import { markFirstPaint, median, waitForMark } from './paint';
 
 export interface BenchRow {
   what: string;
@@ -103,9 +103,7 @@ async function goodsTab(opts: GoodsBenchOptions, photo: string, delay: (typeId: 
   const tab = page.locator('.tabbar__item', { hasText: '商品' });
   await tab.waitFor();
   const tap = await tapToRows(page, tab, 'T1-');
-  await page.waitForFunction(() => performance.getEntriesByName('bench:goods-rows').length > 0, null, {
-    timeout: 60_000,
-  });
+  await waitForMark(page, 'bench:goods-rows');
   return { ...phone, tap };
 }
 

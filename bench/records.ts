@@ -7,7 +7,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { v1 } from '../src/contract';
 import type { BenchRow } from './goods';
-import { markFirstPaint, median } from './paint';
+import { markFirstPaint, median, waitForMark } from './paint';
 
 export interface RecordsBenchOptions {
   open: () => Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }>;
@@ -88,9 +88,7 @@ async function recordsRun(opts: RecordsBenchOptions, c: ListCase): Promise<{ ms:
   await page.goto(opts.base, { waitUntil: 'commit' });
   await page.locator('.tabbar__item', { hasText: '我的' }).click();
   await page.locator('.stack__screen[data-screen="my"]').getByText(c.entry, { exact: true }).first().click();
-  await page.waitForFunction(() => performance.getEntriesByName('bench:records').length > 0, null, {
-    timeout: 60_000,
-  });
+  await waitForMark(page, 'bench:records');
   const ms = (await page.evaluate(`(() => {
     const names = ${JSON.stringify(c.endpoints)};
     const answers = performance.getEntriesByType('resource').filter((e) => names.some((n) => e.name.endsWith(n)));

@@ -23,7 +23,7 @@ import { goodsBench } from './goods';
 import { newOrderBench } from './newOrder';
 import { load, loadRuns, medianLoad, percentile, type LoadResult } from './load';
 import { lighthouseScores } from './lighthouse';
-import { markFirstPaint, median } from './paint';
+import { markFirstPaint, median, waitForMark } from './paint';
 import { recordsBench } from './records';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -180,9 +180,7 @@ async function loginRun(browser: Browser, base: string): Promise<LoginRun> {
   const { context, page } = await phone(browser);
   await context.addInitScript(TAPPABLE);
   await page.goto(base, { waitUntil: 'commit' });
-  await page.waitForFunction(() => performance.getEntriesByName('bench:tappable').length > 0, null, {
-    timeout: 30_000,
-  });
+  await waitForMark(page, 'bench:tappable', 30_000);
   const run = (await page.evaluate(`(() => {
     const at = (n) => performance.getEntriesByName(n)[0].startTime;
     const tappable = at('bench:tappable');
@@ -418,9 +416,7 @@ async function coldRun(browser: Browser, base: string, session: Session): Promis
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await page.goto(base, { waitUntil: 'commit' });
-  await page.waitForFunction(() => performance.getEntriesByName('bench:cold-rows').length > 0, null, {
-    timeout: 120_000,
-  });
+  await waitForMark(page, 'bench:cold-rows', 120_000);
   await page.waitForTimeout(2000);
   const run = (await page.evaluate(`(() => {
     const rows = performance.getEntriesByName('bench:cold-rows')[0].startTime;
@@ -505,9 +501,7 @@ async function answerToRowsRun(
   await page.waitForSelector('.orders__list', { state: 'attached', timeout: 60_000 });
   await page.waitForTimeout(300);
   drawn();
-  await page.waitForFunction(() => performance.getEntriesByName('bench:rows-on-screen').length > 0, null, {
-    timeout: 60_000,
-  });
+  await waitForMark(page, 'bench:rows-on-screen');
   const t = (await page.evaluate(`(() => {
     const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('getAllOrder'));
     return performance.getEntriesByName('bench:rows-on-screen')[0].startTime - answer.responseEnd;

@@ -24,10 +24,39 @@ const withToasts = (fn: (t: Toasts) => void) =>
 const PRELOAD_AFTER_MS = 3000;
 soon(() => withToasts(() => {}), PRELOAD_AFTER_MS);
 
+/*
+ * The waiting indicator goes once the frame after its answer is drawn. Its fade out lays the whole
+ * page out at once; the answer's rows paint first. A wait that begins meanwhile (a screen's next
+ * request) keeps the indicator shown, with no second fade.
+ */
+const CLOSE_AT_LATEST_MS = 100;
+let closing: (() => void) | null = null;
+function closeAfterPaint() {
+  if (closing) return;
+  let frame = 0;
+  const close = () => {
+    if (closing !== close) return;
+    closing = null;
+    cancelAnimationFrame(frame);
+    clearTimeout(latest);
+    withToasts((t) => t.closeWaiting());
+  };
+  // Without frames (a hidden page) the timer closes it.
+  const latest = setTimeout(close, CLOSE_AT_LATEST_MS);
+  frame = requestAnimationFrame(() => setTimeout(close, 0));
+  closing = close;
+}
+function keepWaiting() {
+  closing = null;
+}
+
 export const webUi: Ui = {
   toast: (text) => withToasts((t) => t.toast(text)),
-  showWaiting: (text) => withToasts((t) => t.showWaiting(text)),
-  closeWaiting: () => withToasts((t) => t.closeWaiting()),
+  showWaiting: (text) => {
+    keepWaiting();
+    withToasts((t) => t.showWaiting(text));
+  },
+  closeWaiting: closeAfterPaint,
   dialog: (req) =>
     new Promise((resolve) => enqueue<Extract<Pending, { kind: 'dialog' }>>({ kind: 'dialog', req, resolve })),
   picker: (req) =>
