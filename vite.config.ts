@@ -103,7 +103,7 @@ function startChunks(root: string) {
     const todo = from.map((f) => resolve(root, f));
     while (todo.length) {
       const id = todo.pop()!;
-      if (seen.has(id) || skip.has(id)) continue;
+      if (seen.has(id) || skip.has(id) || id.endsWith('/src/contract/index.ts')) continue;
       seen.add(id);
       todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
     }
@@ -130,8 +130,18 @@ function startChunks(root: string) {
   ];
 }
 
+function pureContract(): Plugin {
+  return {
+    name: 'zelto-pure-contract',
+    transform(code, id) {
+      if (!/[\\/]src[\\/]contract[\\/]/.test(id)) return null;
+      return { code, map: null, moduleSideEffects: false };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), leanVue(), ownIconFont(), serviceWorker(), precompress()],
+  plugins: [vue(), leanVue(), pureContract(), ownIconFont(), serviceWorker(), precompress()],
   define,
   build: {
     outDir: 'dist',

@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** Files below this size gain less from compression than the header costs. */
-const MIN_BYTES = 1024;
+/** Files below this size gain less from compression than the header costs (a 0.8 KB chunk still halves). */
+const MIN_BYTES = 256;
 const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
 /** Writes `<file>.br` and `<file>.gz` beside every text file of `dir` worth compressing. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { images } from '../../src/contract';
-import { pickAndCrop, pickAndUpload, pictureAddress } from '../../src/app/core/pictures';
+import { pickAndCrop, pickAndUpload } from '../../src/app/core/pictures';
+import { pictureAddress } from '../../src/app/core/pictureAddress';
 import { setConfig } from '../../src/app/core/config';
 import { closeEntry, findEntry, handleOf, open, type ScreenHandle } from '../../src/app/core/stack';
 import { webPictures } from '../../src/app/platform/web/pictures';

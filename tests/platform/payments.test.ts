@@ -5,11 +5,11 @@ import {
   inWeChat,
   OAUTH_AUTHORIZE_URL,
   placeOf,
-  prepayIdOf,
   webPayer,
   webPayments,
   type Place,
 } from '../../src/app/platform/web/payments';
+import { prepayIdOf } from '../../src/app/platform/web/paying';
 
 afterEach(() => {
   dismissCashier();
@@ -162,6 +162,7 @@ describe('WeChat Pay by place', () => {
       h5_url: '/sandbox/cashier?prepay_id=wx1',
       amount: '1.00',
     });
+    await vi.waitFor(() => expect(assign).toHaveBeenCalled());
     const target = new URL(assign.mock.calls[0][0] as string);
     expect(target.origin + target.pathname).toBe('https://svc.test/sandbox/cashier');
     expect(target.searchParams.get('prepay_id')).toBe('wx1');

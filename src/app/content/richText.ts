@@ -5,7 +5,7 @@
  * its own path are loaded from the service.
  */
 import DOMPurify from 'dompurify';
-import { pictureAddress } from '../core/pictures';
+import { pictureAddress } from '../core/pictureAddress';
 
 const SAFE_LINK = /^(?:https?:|mailto:|tel:|\/(?!\/)|#)/i;
 

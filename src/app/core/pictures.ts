@@ -4,7 +4,6 @@
  */
 import { images } from '../../contract';
 import type { CropSize } from '../platform/pictures';
-import { appConfig } from './config';
 import { platform } from './platform';
 import { urlOf, withinTimeLimit } from './request';
 import { open, type ScreenHandle } from './stack';
@@ -117,14 +116,4 @@ export async function pickAndUpload(screen?: ScreenHandle): Promise<PictureRef |
   if (screen && !screen.alive) return null;
   if (!stored) toast.error(UPLOAD_FAILED);
   return stored;
-}
-
-/** An address the service answered, made absolute when the service lives on another origin. */
-export function pictureAddress(src: string): string {
-  return src.startsWith('/') && !src.startsWith('//') ? appConfig().serviceBaseUrl + src : src;
-}
-
-/** A field of an answer that holds an address (a picture, an advert): "" when it holds none. */
-export function addressOf(v: unknown): string {
-  return typeof v === 'string' && v.trim() !== '' ? pictureAddress(v.trim()) : '';
 }

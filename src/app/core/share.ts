@@ -3,7 +3,7 @@
  * system share sheet as a file; where the device cannot share files, saved as a picture instead.
  */
 import { platform } from './platform';
-import { pictureAddress } from './pictures';
+import { pictureAddress } from './pictureAddress';
 
 export type ShareOutcome = 'shared' | 'saved' | 'failed';
 

@@ -189,8 +189,10 @@ export async function settled(
  * A payment that left the app for WeChat's H5 page and came back (the app restarted): says how it
  * ended once the service knows. Runs at start, when the merchant is logged in.
  */
-export function resumeReturnedPayment(onPaid: () => void = () => {}): Promise<PayResult> | null {
-  const no = platform().payments.returned?.() ?? null;
+export function resumeReturnedPayment(
+  onPaid: () => void = () => {},
+  no: string | null = platform().payments.returned?.() ?? null,
+): Promise<PayResult> | null {
   // Shorter: a merchant who gave up on WeChat's page comes back the same way.
   return no ? settled(no, onPaid, RETURN_WAIT_MS) : null;
 }

@@ -8,7 +8,6 @@ import { appConfig } from './config';
 import { platform } from './platform';
 import { request } from './request';
 import { hasSession } from './session';
-import { resumeReturnedPayment } from './wxpay';
 
 /** Session store key: the service knows this session's payer. */
 export const PAYER_NAMED = 'wx_payer';
@@ -32,5 +31,11 @@ export async function namePayer(): Promise<void> {
 export function startPayments(): void {
   if (!hasSession()) return;
   void namePayer();
-  void resumeReturnedPayment();
+  // The payment flow's code comes only for a payment that came back to be followed up.
+  const no = platform().payments.returned?.() ?? null;
+  if (no)
+    void import('./wxpay').then(
+      (m) => m.resumeReturnedPayment(undefined, no),
+      () => undefined,
+    );
 }

@@ -5,7 +5,7 @@
  */
 import { v1, v2, type Advert, type Received } from '../../../contract';
 import { recordsOf } from '../../core/answer';
-import { addressOf } from '../../core/pictures';
+import { addressOf } from '../../core/pictureAddress';
 import { sendEarly } from '../../core/request';
 
 /**
