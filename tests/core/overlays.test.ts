@@ -27,7 +27,9 @@ async function openScreen(id: 'doings_spread' | 'my_team' | 'shop_information') 
 }
 
 const shows = (selector: string) =>
-  [...document.querySelectorAll<HTMLElement>(selector)].some((e) => !e.closest('[style*="display: none"]'));
+  [...document.querySelectorAll<HTMLElement>(selector)].some(
+    (e) => !e.closest('[style*="display: none"], .stack__screen--covered'),
+  );
 const click = async (selector: string) => {
   document.querySelector<HTMLElement>(selector)!.click();
   await app.settle();

@@ -1,3 +1,4 @@
+// @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app1, mall, v1 } from '../../src/contract';
 import { open } from '../../src/app/core/stack';

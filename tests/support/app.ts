@@ -70,7 +70,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
     if (!found) throw new Error('no screen open');
     return found;
   };
-  const visible = (el: Element) => !el.closest('[style*="display: none"]');
+  const visible = (el: Element) => !el.closest('[style*="display: none"], .stack__screen--covered');
   const app: TestApp = {
     platform,
     wrapper,
@@ -82,7 +82,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
     async tap(label) {
       // The top screen first, then what shows under it (the home container's tab bar).
       const screens = [...document.querySelectorAll<HTMLElement>('.stack__screen:not(.stack__screen--out)')]
-        .filter((e) => e.style.display !== 'none')
+        .filter((e) => !e.classList.contains('stack__screen--covered'))
         .reverse();
       const selector = 'button, a, [role="tab"], .van-cell, label, .van-checkbox';
       const el = [topEl(), ...screens]
