@@ -123,6 +123,19 @@ describe('the order centre', () => {
     expect(findEntry('order_detail2')!.params.order_no).toBe('L129');
   });
 
+  it('should list an order number the answer repeats once for each time it comes', async () => {
+    const list = ['D1', 'D1', 'D2', 'D1'].map((order_no, i) => ({ order_no, commodity_list: [], amount: i }));
+    app = await loggedIn((p) => p.service.on(v2.getAllOrder, { status: 0, data: { list } }));
+    const keys = rows().map((r) => r.closest('.virtual-list__row')!.getAttribute('data-key'));
+    expect(keys).toEqual(['D1', 'D1#', 'D2', 'D1##']);
+    expect(rows().map((r) => r.querySelector('.order-row__amount')?.textContent)).toEqual([
+      '￥0',
+      '￥1',
+      '￥2',
+      '￥3',
+    ]);
+  });
+
   it('should have the next rows of a long list in the page for the keyboard, before any scroll', async () => {
     const list = Array.from({ length: 130 }, (_, i) => ({ order_no: `L${i}`, commodity_list: [] }));
     app = await loggedIn((p) => p.service.on(v2.getAllOrder, { status: 0, data: { list } }));
