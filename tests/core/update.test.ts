@@ -1,7 +1,7 @@
 import { generateKeyPairSync, sign, webcrypto, type KeyObject } from 'node:crypto';
 import { flushPromises } from '@vue/test-utils';
 import { zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { download } from '../../src/contract';
 import { setConfig } from '../../src/app/core/config';
 import { installPlatform } from '../../src/app/core/platform';
@@ -210,13 +210,8 @@ describe('download failures', () => {
 });
 
 describe('the home container', () => {
-  afterEach(() => vi.useRealTimers());
-  it('should check silently once the launch screen has gone and offer a newer version', async () => {
-    vi.useFakeTimers();
+  it('should check silently when it loads and offer a newer version', async () => {
     const app = await mountLoggedIn((fp) => fp.service.on(download.check, offer('9.0.0')));
-    expect(app.platform.service.sent(download.check)).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(2000);
-    await app.settle();
     expect(app.platform.service.sent(download.check)).toHaveLength(1);
     expect(app.platform.dialogs.map((d) => d.req.message)).toEqual(['检测到新版本,是否更新']);
     app.unmount();
